@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["server/**/*.test.ts", "shared/**/*.test.ts", "desktop/**/*.test.ts", "test/**/*.test.ts"],
+    pool: "forks",
+    testTimeout: 20000,
+  },
+});
