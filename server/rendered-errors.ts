@@ -1,0 +1,16 @@
+import { HttpError } from "./http-error.js";
+import { WorkstationError } from "./shop-workstations.js";
+
+export interface RenderedError {
+  status: number;
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+// Each module's own refusal class joins this list when the module lands; anything else is an internal error.
+const RENDERED_KINDS: ReadonlyArray<abstract new (...args: never[]) => Error> = [HttpError, WorkstationError];
+
+export function isRenderedError(failure: unknown): failure is RenderedError {
+  return RENDERED_KINDS.some((kind) => failure instanceof kind);
+}
