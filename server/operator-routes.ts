@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { audit } from "./audit.js";
+import { clockIso } from "./clock.js";
+import type { Database } from "./database.js";
+import { readJson, sendJson } from "./http-frame.js";
+import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
+import {
+  createOperator,
+  listOperators,
+  passwordProof,
+  resetOperatorPassword,
+  updateOperator,
+} from "./operator-access.js";
+import type { RouteHandler } from "./route-table.js";
+import {
+  type AuthSession,
+  hashPassword,
+  requireAuthentication,
+  requireCsrf,
+  requirePermission,
+  validatePassword,
+} from "./sessions.js";
+import { parseAction } from "./validation.js";
+import { idempotencyActor } from "./workstation-context.js";
+
+function authorizedManager(database: Database, request: IncomingMessage): AuthSession {
+  const session = requireAuthentication(database, request);
+  requirePermission(session, "operators.manage");
+  return session;
+}
+
+async function authorizedWrite(
+  database: Database,
+  request: IncomingMessage,
+  actionType: string,
+  payloadKeys: readonly string[],
+) {
+  const session = authorizedManager(database, request);
+  requireCsrf(request, session.csrfToken);
+  const action = parseAction(await readJson(request), actionType, payloadKeys);
+  return { session, ...action };
+}
+
+function answer(response: ServerResponse, result: IdempotentAnswer): void {
+  sendJson(response, result.status, result.body, [], {
+    "X-Idempotent-Replay": result.replayed ? "true" : "false",
+  });
+}
+
+export const handleListOperators: RouteHandler = ({ runtime, request, response }) => {
+  authorizedManager(runtime.database, request);
+  sendJson(response, 200, listOperators(runtime.database));
+};
+
+export const handleCreateOperator: RouteHandler = async ({ runtime, request, response }) => {
+  const database = runtime.database;
+  const { session, idempotencyKey, payload } = await authorizedWrite(database, request, "operator.create", [
+    "name",
+    "email",
+    "role",
+    "password",
+  ]);
+  const password = validatePassword(payload.password);
+  // Both hashes are slow, so they are computed before the write lock is taken.
+  const passwordRecord = hashPassword(password);
+  const proof = passwordProof(database, password);
+  const result = idempotentTransaction(database, {
+    actorId: idempotencyActor(database, session.operatorId),
+    idempotencyKey,
+    actionType: "operator.create",
+    payload: { name: payload.name, email: payload.email, role: payload.role, passwordProof: proof },
+    work: () => {
+      const created = createOperator(database, {
+        name: payload.name,
+        email: payload.email,
+        role: payload.role,
+        passwordRecord,
+        at: clockIso(runtime.now),
+      });
+      audit(database, "operator.created", "operator", created.id, session.operatorId, {
+        name: created.name,
+        email: created.email,
+        role: created.role,
+      });
+      return { status: 201, body: listOperators(database) };
+    },
+  });
+  answer(response, result);
+};
+
+export const handleUpdateOperator: RouteHandler = async ({ runtime, request, response }) => {
+  const database = runtime.database;
+  const { session, idempotencyKey, payload } = await authorizedWrite(database, request, "operator.update", [
+    "operatorId",
+    "name",
+    "role",
+    "active",
+  ]);
+  const result = idempotentTransaction(database, {
+    actorId: idempotencyActor(database, session.operatorId),
+    idempotencyKey,
+    actionType: "operator.update",
+    payload,
+    work: () => {
+      const updated = updateOperator(database, {
+        operatorId: payload.operatorId,
+        name: payload.name,
+        role: payload.role,
+        active: payload.active,
+      });
+      audit(database, "operator.updated", "operator", updated.id, session.operatorId, {
+        name: updated.name,
+        role: updated.role,
+        active: updated.active,
+      });
+      return { status: 200, body: listOperators(database) };
+    },
+  });
+  answer(response, result);
+};
+
+export const handleResetOperatorPassword: RouteHandler = async ({ runtime, request, response }) => {
+  const database = runtime.database;
+  const { session, idempotencyKey, payload } = await authorizedWrite(database, request, "operator.password", [
+    "operatorId",
+    "password",
+  ]);
+  const password = validatePassword(payload.password);
+  const passwordRecord = hashPassword(password);
+  const proof = passwordProof(database, password);
+  const result = idempotentTransaction(database, {
+    actorId: idempotencyActor(database, session.operatorId),
+    idempotencyKey,
+    actionType: "operator.password",
+    payload: { operatorId: payload.operatorId, passwordProof: proof },
+    work: () => {
+      const reset = resetOperatorPassword(database, { operatorId: payload.operatorId, passwordRecord });
+      audit(database, "operator.password_reset", "operator", reset.id, session.operatorId, {});
+      return { status: 200, body: listOperators(database) };
+    },
+  });
+  answer(response, result);
+};

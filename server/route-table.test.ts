@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ApiClient, operatorWithRole, setupShop } from "../test/api-client.js";
+import { startTestServer, type TestServer } from "../test/server-fixture.js";
+
+type Who = "nobody" | "cashier" | "manager" | "admin";
+
+let running: TestServer;
+const clients = {} as Record<Who, ApiClient>;
+
+beforeAll(async () => {
+  running = await startTestServer({
+    serverStatusProvider: () => ({
+      backup: {
+        enabled: true,
+        intervalHours: 24,
+        retentionCount: 7,
+        lastResult: "ok",
+        backupCount: 2,
+        running: true,
+      },
+      network: { state: "local_only", checkedAt: "2026-12-01T10:00:00.000Z", secretPath: "/etc" },
+    }),
+  });
+  const admin = await setupShop(running.server.port);
+  clients.admin = admin;
+  clients.manager = await operatorWithRole(admin, "manager");
+  clients.cashier = await operatorWithRole(admin, "cashier");
+  clients.nobody = new ApiClient(running.server.port);
+  await clients.nobody.get("/api/auth/session");
+});
+
+afterAll(async () => {
+  vi.useRealTimers();
+  await running.close();
+});
+
+interface Row {
+  method: string;
+  path: string;
+  who: Who;
+  csrf?: boolean;
+  origin?: string;
+  body?: string;
+  status: number;
+  code?: string;
+}
+
+const envelope = (type: string, payload: unknown) => JSON.stringify({ type, payload, idempotencyKey: "k" });
+
+// One row per (route, caller) pair whose answer the check order decides.
+const rows: Row[] = [
+  { method: "GET", path: "/api/branding", who: "nobody", status: 200 },
+  { method: "GET", path: "/api/branding?", who: "nobody", status: 200 },
+  {
+    method: "GET",
+    path: "/api/branding?rede=outra",
+    who: "nobody",
+    status: 400,
+    code: "INVALID_BRANDING_FILTER",
+  },
+  { method: "GET", path: "/api/auth/session", who: "nobody", status: 200 },
+  { method: "POST", path: "/api/auth/login", who: "nobody", csrf: false, status: 403, code: "CSRF_REJECTED" },
+  { method: "POST", path: "/api/auth/setup", who: "nobody", csrf: false, status: 403, code: "CSRF_REJECTED" },
+  {
+    method: "POST",
+    path: "/api/auth/setup",
+    who: "nobody",
+    body: envelope("setup.operator", {
+      operatorName: "B",
+      email: "b@loja.test",
+      password: "x".repeat(15),
+      unitAlias: "L",
+    }),
+    status: 409,
+    code: "SETUP_ALREADY_COMPLETED",
+  },
+  { method: "POST", path: "/api/auth/logout", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  {
+    method: "POST",
+    path: "/api/auth/logout",
+    who: "cashier",
+    csrf: false,
+    status: 403,
+    code: "CSRF_REJECTED",
+  },
+  { method: "GET", path: "/api/operators", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: "/api/operators", who: "manager", status: 403, code: "PERMISSION_DENIED" },
+  { method: "GET", path: "/api/operators?qualquer=1", who: "admin", status: 200 },
+  { method: "POST", path: "/api/operators/create", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  {
+    method: "POST",
+    path: "/api/operators/create",
+    who: "cashier",
+    csrf: false,
+    status: 403,
+    code: "PERMISSION_DENIED",
+  },
+  {
+    method: "POST",
+    path: "/api/operators/update",
+    who: "admin",
+    csrf: false,
+    status: 403,
+    code: "CSRF_REJECTED",
+  },
+  {
+    method: "POST",
+    path: "/api/operators/password",
+    who: "admin",
+    body: "{",
+    status: 400,
+    code: "INVALID_JSON",
+  },
+  {
+    method: "POST",
+    path: "/api/operators/create",
+    who: "admin",
+    body: envelope("operator.update", {}),
+    status: 400,
+    code: "INVALID_ACTION_TYPE",
+  },
+  { method: "GET", path: "/api/server/status", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: "/api/server/status", who: "cashier", status: 200 },
+  { method: "GET", path: "/api/workstations", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: "/api/workstations", who: "manager", status: 403, code: "PERMISSION_DENIED" },
+  { method: "GET", path: "/api/workstations", who: "admin", status: 200 },
+  { method: "HEAD", path: "/api/operators", who: "admin", status: 404 },
+  { method: "PUT", path: "/api/operators", who: "admin", status: 404, code: "NOT_FOUND" },
+  {
+    method: "PUT",
+    path: "/api/operators",
+    who: "admin",
+    origin: "http://evil.test",
+    status: 403,
+    code: "INVALID_ORIGIN",
+  },
+  { method: "POST", path: "/api/operators", who: "admin", status: 404, code: "NOT_FOUND" },
+  { method: "GET", path: "/api/", who: "admin", status: 404, code: "NOT_FOUND" },
+  { method: "GET", path: "/api/nada/aqui", who: "nobody", status: 404, code: "NOT_FOUND" },
+  { method: "GET", path: "/api", who: "nobody", status: 404, code: "NOT_FOUND" },
+  { method: "GET", path: "/API/operators", who: "admin", status: 404, code: "NOT_FOUND" },
+  { method: "DELETE", path: "/api/auth/session", who: "admin", status: 404, code: "NOT_FOUND" },
+];
+
+describe("route table", () => {
+  it.each(rows)("$method $path as $who → $status $code", async (row) => {
+    const client = clients[row.who];
+    const headers: Record<string, string | undefined> = {};
+    if (row.origin) headers.origin = row.origin;
+    if (row.body !== undefined || row.method === "POST") headers["content-type"] = "application/json";
+    const answer = await client.request({
+      method: row.method,
+      path: row.path,
+      headers,
+      csrf: row.csrf,
+      body: row.method === "POST" ? (row.body ?? envelope("x", {})) : undefined,
+    });
+    expect(answer.status).toBe(row.status);
+    if (row.code) expect((answer.json as { error: { code: string } }).error.code).toBe(row.code);
+  });
+});
+
+describe("server status", () => {
+  it("gives a cashier only availability and the workstation", async () => {
+    const answer = await clients.cashier.get("/api/server/status");
+    expect(Object.keys(answer.json as object)).toEqual(["available", "workstation"]);
+    expect(answer.json).toMatchObject({ available: true, workstation: { name: "Posto principal" } });
+  });
+
+  it("gives an administrator only the listed members the provider holds, in their order", async () => {
+    const answer = await clients.admin.get("/api/server/status");
+    expect(answer.json).toEqual({
+      available: true,
+      workstation: { id: expect.any(String), name: "Posto principal" },
+      backup: { enabled: true, intervalHours: 24, retentionCount: 7, lastResult: "ok", backupCount: 2 },
+      network: { state: "local_only", checkedAt: "2026-12-01T10:00:00.000Z" },
+    });
+    const { backup } = answer.json as { backup: object };
+    expect(Object.keys(backup)).toEqual([
+      "enabled",
+      "intervalHours",
+      "retentionCount",
+      "lastResult",
+      "backupCount",
+    ]);
+  });
+
+  it("falls back when there is no provider, and does not keep an idle session alive", async () => {
+    const bare = await startTestServer();
+    try {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-28T10:00:00.000Z") });
+      const admin = await setupShop(bare.server.port);
+      const status = await admin.get("/api/server/status");
+      expect(status.json).toMatchObject({ backup: { enabled: false }, network: { state: "unknown" } });
+      vi.setSystemTime(new Date("2026-12-28T10:29:59.000Z"));
+      expect((await admin.get("/api/server/status")).status).toBe(200);
+      vi.setSystemTime(new Date("2026-12-28T10:30:00.000Z"));
+      expect((await admin.get("/api/server/status")).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+      await bare.close();
+    }
+  });
+});
+
+describe("identity route", () => {
+  it("serves the default identity with revision 0", async () => {
+    const answer = await clients.nobody.get("/api/branding");
+    expect(answer.json).toMatchObject({ revision: 0, branding: { schemaVersion: 1 } });
+  });
+});
