@@ -1,4 +1,9 @@
+import { initializeCheckout } from "./checkout.js";
+import { initializeCheckoutConfirmations } from "./checkout-confirmations.js";
 import { type Database, initializeDatabase, metadata } from "./database.js";
+import { initializeFinancingBinding } from "./financing-binding.js";
+import { initializeInventory } from "./inventory.js";
+import { initializeOperatorAccess } from "./operator-access.js";
 import { initializeWorkstations } from "./shop-workstations.js";
 
 interface TableInitializer {
@@ -18,10 +23,15 @@ function primaryWorkstationId(database: Database): string {
  */
 export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   { name: "initializeDatabase", run: initializeDatabase },
+  { name: "initializeOperatorAccess", run: initializeOperatorAccess },
+  { name: "initializeCheckout", run: initializeCheckout },
+  { name: "initializeInventory", run: initializeInventory },
   {
     name: "initializeWorkstations",
     run: (database) => initializeWorkstations(database, primaryWorkstationId(database)),
   },
+  { name: "initializeFinancingBinding", run: initializeFinancingBinding },
+  { name: "initializeCheckoutConfirmations", run: initializeCheckoutConfirmations },
 ];
 
 export function runTableInitializers(database: Database): void {
