@@ -1,8 +1,15 @@
-import { type Database, ensureColumn } from "./database.js";
+import { type Database, ensureColumn, transaction } from "./database.js";
 import type { ConnectionRecord } from "./pairing-record.js";
 
 /** Adds the binding generation to the pairing record: it rises whenever the pairing changes in a way that matters. */
 export function initializeFinancingBinding(database: Database): void {
+  if (database.inTransaction) {
+    throw new Error("A migração do vínculo de financiamento requer transação própria.");
+  }
+  transaction(database, () => addBindingGeneration(database));
+}
+
+function addBindingGeneration(database: Database): void {
   ensureColumn(
     database,
     "terminal_connection",

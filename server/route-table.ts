@@ -18,7 +18,7 @@ export interface RouteRequest {
   method: string;
   /** The parsed target: `pathname` keeps its percent-escapes, `searchParams` holds the query. */
   url: URL;
-  /** Path ids of a pattern entry, already percent-decoded. */
+  /** Path segments named by a pattern entry, still percent-encoded: `pathId` decodes them. */
   params: Record<string, string>;
 }
 
@@ -41,6 +41,48 @@ function exact(method: string, path: string, handler: RouteHandler): RouteEntry 
       return true;
     },
   };
+}
+
+/**
+ * Method must match and the path must fit the template, where a name in braces stands for exactly one
+ * non-empty segment. The segments are handed on as written, so an escaped "/" stays inside its id.
+ */
+function pattern(method: string, template: string, handler: RouteHandler): RouteEntry {
+  const names: string[] = [];
+  const source = template
+    .split(/(\{[A-Za-z]+\})/)
+    .map((piece) => {
+      const name = /^\{([A-Za-z]+)\}$/.exec(piece)?.[1];
+      if (name === undefined) return piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      names.push(name);
+      return "([^/]+)";
+    })
+    .join("");
+  const expression = new RegExp(`^${source}$`);
+  return {
+    name: `${method} ${template}`,
+    async handle(route) {
+      if (route.method !== method) return false;
+      const found = expression.exec(route.url.pathname);
+      if (!found) return false;
+      names.forEach((name, index) => {
+        route.params[name] = found[index + 1] ?? "";
+      });
+      await handler(route);
+      return true;
+    },
+  };
+}
+
+/** Decodes one path id as UTF-8; an escape that does not decode is refused, never guessed at. */
+export function pathId(route: RouteRequest, name: string): string {
+  const raw = route.params[name];
+  if (raw === undefined) throw new Error(`route has no path id ${name}`);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
+  }
 }
 
 const staticFiles: RouteEntry = {
