@@ -236,6 +236,43 @@ describe("listening and requests", () => {
   });
 });
 
+describe("start-up snapshots", () => {
+  it("queues the first inventory and installation snapshots of a paired shop once, and nothing on a restart", async () => {
+    const dataDir = folder();
+    const now = () => new Date("2026-12-28T12:00:00.000Z");
+    await closeServer(await createServer({ dataDir, syncIntervalMs: 0, now }));
+    const database = new Database(path.join(dataDir, DATABASE_FILE));
+    const terminalId = database.prepare("SELECT value FROM metadata WHERE key = 'terminal_id'").pluck().get();
+    database
+      .prepare(
+        `INSERT INTO terminal_connection (singleton, local_terminal_id, activation_code_hash, requested_name,
+           secret_ciphertext, central_terminal_id, terminal_status, pending_started_at, activated_at)
+         VALUES (1, ?, ?, 'Loja', 'ImFiYyI', 'central-1', 'active', ?, ?)`,
+      )
+      .run(terminalId, "c".repeat(64), "2026-12-28T11:00:00.000Z", "2026-12-28T11:00:00.000Z");
+    database.close();
+
+    const counts = () => {
+      const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        return {
+          events: reader.prepare("SELECT event_type, sequence FROM sync_outbox").all(),
+          installations: reader.prepare("SELECT sequence, observed_at FROM installation_sync_snapshots").all(),
+        };
+      } finally {
+        reader.close();
+      }
+    };
+    for (let start = 0; start < 2; start += 1) {
+      await closeServer(await createServer({ dataDir, syncIntervalMs: 0, now, inventorySync: true }));
+      expect(counts()).toEqual({
+        events: [{ event_type: "inventory.snapshot", sequence: 1 }],
+        installations: [{ sequence: 1, observed_at: "2026-12-28T12:00:00.000Z" }],
+      });
+    }
+  });
+});
+
 describe("stopping", () => {
   it("checkpoints and closes the database, and a second start changes nothing", async () => {
     const dataDir = folder();

@@ -4,7 +4,14 @@ import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
 import { type Clock, clockDate } from "./clock.js";
 import { createConnectionJobs } from "./connection-jobs.js";
-import { checkpointAndClose, DATABASE_FILE_NAME, type Database, openDatabase } from "./database.js";
+import {
+  checkpointAndClose,
+  DATABASE_FILE_NAME,
+  type Database,
+  openDatabase,
+  transaction,
+} from "./database.js";
+import { enqueueInstallationSnapshot } from "./installations-sync.js";
 import { createRequestHandler, type WorkstationResolver } from "./request-handler.js";
 import type {
   ConnectionContext,
@@ -12,6 +19,7 @@ import type {
   ServerRuntime,
   ServerStatusProvider,
 } from "./server-runtime.js";
+import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { createManagementClient, type ManagementClient, normalizeManagementOrigin } from "./sync-client.js";
 import { runTableInitializers } from "./table-initializers.js";
 
@@ -104,6 +112,15 @@ const START_STEPS: readonly StartStep[] = [
       now: state.now,
       inventorySync: state.options.inventorySync === true,
     };
+  },
+  function queueStartupSnapshots(state) {
+    const database = required(state.database, "the database");
+    const context = required(state.connectionContext, "the connection context");
+    // Each queues only what its own rules call for, and nothing while the shop is unpaired.
+    transaction(database, () => {
+      enqueueInventorySnapshot(database, context);
+      enqueueInstallationSnapshot(database, context.now);
+    });
   },
   function checkFinancingSwitches(state) {
     const { financedCheckoutEnabled = false, financedReturnsEnabled = false } = state.options;
