@@ -220,14 +220,18 @@ function refusal(work: () => unknown): { status: number; code: string; message: 
 
 function objectNames(database: Database): string[] {
   return (
-    database
-      .prepare(
-        `SELECT type || ' ' || name FROM sqlite_master
+    (
+      database
+        .prepare(
+          `SELECT type || ' ' || name FROM sqlite_master
          WHERE tbl_name IN (SELECT value FROM json_each(?)) ORDER BY type, name`,
-      )
-      .pluck()
-      .all(JSON.stringify(INVENTORY_TABLES)) as string[]
-  ).filter((name) => !name.includes("sqlite_autoindex"));
+        )
+        .pluck()
+        .all(JSON.stringify(INVENTORY_TABLES)) as string[]
+    )
+      // The financed returns' own guard sits on the serials table but belongs to that module.
+      .filter((name) => !name.includes("sqlite_autoindex") && !name.startsWith("trigger financed_"))
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------

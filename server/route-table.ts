@@ -10,6 +10,7 @@ import {
   handleUpdateOperator,
 } from "./operator-routes.js";
 import type { ServerRuntime } from "./server-runtime.js";
+import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-lab.js";
 
 export interface RouteRequest {
   runtime: ServerRuntime;
@@ -101,12 +102,16 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("POST", "/api/auth/setup", handleSetup),
   exact("POST", "/api/auth/login", handleLogin),
   exact("POST", "/api/auth/logout", handleLogout),
+  exact("GET", "/api/tef", handleTefView),
   exact("GET", "/api/operators", handleListOperators),
   exact("POST", "/api/operators/create", handleCreateOperator),
   exact("POST", "/api/operators/update", handleUpdateOperator),
   exact("POST", "/api/operators/password", handleResetOperatorPassword),
   exact("GET", "/api/server/status", handleServerStatus),
   exact("GET", "/api/workstations", handleListWorkstations),
+  exact("POST", "/api/tef/provider", handleTefProvider),
+  exact("POST", "/api/tef/simulations", handleTefSimulation),
+  pattern("POST", "/api/tef/simulations/{simulationId}/resolve", handleTefResolve),
   staticFiles,
 ];
 

@@ -257,7 +257,9 @@ describe("start-up snapshots", () => {
       try {
         return {
           events: reader.prepare("SELECT event_type, sequence FROM sync_outbox").all(),
-          installations: reader.prepare("SELECT sequence, observed_at FROM installation_sync_snapshots").all(),
+          installations: reader
+            .prepare("SELECT sequence, observed_at FROM installation_sync_snapshots")
+            .all(),
         };
       } finally {
         reader.close();

@@ -1,10 +1,18 @@
 import { initializeCheckout } from "./checkout.js";
 import { initializeCheckoutConfirmations } from "./checkout-confirmations.js";
+import { initializeCheckoutSellerChoices } from "./checkout-sellers.js";
 import { type Database, initializeDatabase, metadata } from "./database.js";
+import { initializeFinancedCheckout } from "./financed-checkout.js";
+import { initializeFinancedDelivery } from "./financed-delivery.js";
+import { initializeFinancedReconciliation } from "./financed-reconciliation.js";
+import { initializeFinancedReturns } from "./financed-returns.js";
 import { initializeFinancingBinding } from "./financing-binding.js";
+import { initializeInstallationsSync } from "./installations-sync.js";
 import { initializeInventory } from "./inventory.js";
 import { initializeOperatorAccess } from "./operator-access.js";
+import { initializeInventorySync } from "./shop-inventory-sync.js";
 import { initializeWorkstations } from "./shop-workstations.js";
+import { initializeTefLab } from "./tef-lab.js";
 
 interface TableInitializer {
   name: string;
@@ -24,14 +32,22 @@ function primaryWorkstationId(database: Database): string {
 export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   { name: "initializeDatabase", run: initializeDatabase },
   { name: "initializeOperatorAccess", run: initializeOperatorAccess },
+  { name: "initializeTefLab", run: initializeTefLab },
   { name: "initializeCheckout", run: initializeCheckout },
   { name: "initializeInventory", run: initializeInventory },
   {
     name: "initializeWorkstations",
     run: (database) => initializeWorkstations(database, primaryWorkstationId(database)),
   },
+  { name: "initializeInventorySync", run: initializeInventorySync },
+  { name: "initializeInstallationsSync", run: initializeInstallationsSync },
   { name: "initializeFinancingBinding", run: initializeFinancingBinding },
+  { name: "initializeCheckoutSellerChoices", run: initializeCheckoutSellerChoices },
   { name: "initializeCheckoutConfirmations", run: initializeCheckoutConfirmations },
+  { name: "initializeFinancedCheckout", run: initializeFinancedCheckout },
+  { name: "initializeFinancedDelivery", run: initializeFinancedDelivery },
+  { name: "initializeFinancedReconciliation", run: initializeFinancedReconciliation },
+  { name: "initializeFinancedReturns", run: initializeFinancedReturns },
 ];
 
 export function runTableInitializers(database: Database): void {

@@ -27,6 +27,42 @@ export interface RouteHarness {
 }
 
 /**
+ * An exact key wins; otherwise a key whose path names segments in braces, such as
+ * "POST /api/items/{itemId}/close", matches one non-empty segment per name, handed on still percent-encoded
+ * as the route table does.
+ */
+function matchRoute(
+  routes: Record<string, RouteHandler>,
+  method: string,
+  pathname: string,
+): { handler: RouteHandler; params: Record<string, string> } | undefined {
+  const exact = routes[`${method} ${pathname}`];
+  if (exact) return { handler: exact, params: {} };
+  for (const [key, handler] of Object.entries(routes)) {
+    const [keyMethod, template = ""] = key.split(" ");
+    if (keyMethod !== method || !template.includes("{")) continue;
+    const names: string[] = [];
+    const source = template
+      .split(/(\{[A-Za-z]+\})/)
+      .map((piece) => {
+        const name = /^\{([A-Za-z]+)\}$/.exec(piece)?.[1];
+        if (name === undefined) return piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+        names.push(name);
+        return "([^/]+)";
+      })
+      .join("");
+    const found = new RegExp(`^${source}$`).exec(pathname);
+    if (!found) continue;
+    const params: Record<string, string> = {};
+    names.forEach((name, index) => {
+      params[name] = found[index + 1] ?? "";
+    });
+    return { handler, params };
+  }
+  return undefined;
+}
+
+/**
  * Runs the given handlers, keyed "METHOD /path", the way the store server does: inside the request's
  * workstation context, after the Host and Origin check, with every failure rendered as the error answer.
  */
@@ -69,9 +105,9 @@ export async function startRouteHarness(
         validateRequestOrigin(request, port);
         const url = new URL(`http://127.0.0.1:${port}${request.url ?? "/"}`);
         const method = request.method ?? "GET";
-        const handler = routes[`${method} ${url.pathname}`];
-        if (!handler) throw new HttpError(404, "NOT_FOUND", "Rota não encontrada.");
-        await handler({ runtime, request, response, method, url, params: {} });
+        const matched = matchRoute(routes, method, url.pathname);
+        if (!matched) throw new HttpError(404, "NOT_FOUND", "Rota não encontrada.");
+        await matched.handler({ runtime, request, response, method, url, params: matched.params });
       } catch (failure) {
         sendError(response, failure);
       }

@@ -1,0 +1,241 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  insertOperator,
+  insertWorkstation,
+  openTestDatabase,
+  type TestDatabase,
+} from "../test/database-fixture.js";
+import {
+  CHECKOUT_SELLER_STATES,
+  CheckoutSellerError,
+  initializeCheckoutSellerChoices,
+  recordedCheckoutSeller,
+} from "./checkout-sellers.js";
+import type { Database } from "./database.js";
+import { sha256 } from "./secrets.js";
+
+const SALE = "5f0c6b1a-2d3e-4f5a-8b6c-7d8e9f0a1b2c";
+const SELLER = "0b7a9c1e-4d2f-4a8b-9c3d-5e6f7a8b9c0d";
+const CHOICE = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
+
+let shop: TestDatabase;
+let db: Database;
+
+interface ChoiceOptions {
+  state?: string;
+  sale?: string;
+  choiceId?: string;
+  request?: string;
+  fingerprint?: string;
+  answerSeller?: { id: string; name: string };
+  answerUnit?: string;
+}
+
+function frozenRequest(sale: string): string {
+  return JSON.stringify({ localSaleId: sale, sellerId: SELLER, expectedSellerName: "Vendedora Ana" });
+}
+
+function answer(options: ChoiceOptions): string {
+  return JSON.stringify({
+    choice: {
+      id: options.choiceId ?? CHOICE,
+      localSaleId: options.sale ?? SALE,
+      seller: { version: 1, ...(options.answerSeller ?? { id: SELLER, name: "Vendedora Ana" }) },
+      issuedAt: "2026-03-01T10:00:00.000Z",
+      expiresAt: "2026-03-01T10:15:00.000Z",
+    },
+    terminal: { id: "central-1", unitId: options.answerUnit ?? "unit-1", organizationId: "org-1" },
+    fictional: true,
+  });
+}
+
+function insertChoice(key: string, options: ChoiceOptions = {}): void {
+  const state = options.state ?? "consumed";
+  const sale = options.sale ?? SALE;
+  const request = options.request ?? frozenRequest(sale);
+  db.prepare(
+    `INSERT INTO checkout_seller_choices
+       (client_key, local_sale_id, operator_id, workstation_id, local_till_id, binding_id, unit_id,
+        organization_id, generation, request_json, fingerprint, choice_json, state, created_at, consumed_at)
+     VALUES (?, ?, 'op-1', ?, 'till-1', 'central-1', 'unit-1', 'org-1', 1, ?, ?, ?, ?, '2026-03-01T10:00:00.000Z', ?)`,
+  ).run(
+    key,
+    sale,
+    shop.primaryId,
+    request,
+    options.fingerprint ?? sha256(request),
+    state === "preparing" ? null : answer(options),
+    state,
+    state === "consumed" ? "2026-03-01T10:05:00.000Z" : null,
+  );
+}
+
+function failureOf(work: () => unknown): string | null {
+  try {
+    work();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+function schema(database: Database) {
+  return database.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
+}
+
+// One database for the file; every case runs inside a transaction that is rolled back after it.
+beforeAll(() => {
+  shop = openTestDatabase();
+  db = shop.database;
+  insertOperator(db, "op-1", "cashier");
+  insertWorkstation(db, "ws-2", "Caixa 2");
+  db.prepare(
+    `INSERT INTO tills (id, terminal_id, binding_id, opened_by, opening_cents, status, opened_at)
+     VALUES ('till-1', ?, 'central-1', 'op-1', 0, 'open', 't'), ('till-2', 'ws-2', 'central-1', 'op-1', 0, 'open', 't')`,
+  ).run(shop.primaryId);
+});
+afterAll(() => shop.dispose());
+beforeEach(() => db.exec("BEGIN"));
+afterEach(() => {
+  if (db.inTransaction) db.exec("ROLLBACK");
+});
+
+describe("initializeCheckoutSellerChoices", () => {
+  it("creates its strict table with its indexes and triggers, and nothing more when run again", () => {
+    db.exec("ROLLBACK");
+    const objects = db
+      .prepare(
+        `SELECT type, name FROM sqlite_master
+         WHERE tbl_name = 'checkout_seller_choices' AND name NOT LIKE 'sqlite_%' ORDER BY type, name`,
+      )
+      .all();
+    expect(objects).toEqual([
+      { type: "index", name: "checkout_seller_choice_id" },
+      { type: "index", name: "checkout_seller_pending" },
+      { type: "table", name: "checkout_seller_choices" },
+      { type: "trigger", name: "checkout_seller_no_delete" },
+      { type: "trigger", name: "checkout_seller_no_rewrite" },
+    ]);
+    expect((db.pragma("table_list(checkout_seller_choices)") as { strict: number }[])[0]?.strict).toBe(1);
+    const before = schema(db);
+    initializeCheckoutSellerChoices(db);
+    expect(schema(db)).toEqual(before);
+  });
+
+  it("refuses to run inside an open transaction", () => {
+    expect(() => initializeCheckoutSellerChoices(db)).toThrow(
+      "Migração de vendedores requer transação própria.",
+    );
+    expect(db.inTransaction).toBe(true);
+  });
+});
+
+describe("seller choice guards", () => {
+  const IMMUTABLE = "checkout seller choice is immutable";
+  const MOVES = new Set([
+    "preparing>prepared",
+    "preparing>abandoned",
+    "prepared>consumed",
+    "prepared>abandoned",
+  ]);
+  // The columns each target state requires; a rewrite that keeps them writes the same values again.
+  const columnsFor = (to: string) => {
+    const choice = to === "preparing" ? "NULL" : `'${answer({})}'`;
+    const consumed = to === "consumed" ? "'2026-03-01T10:05:00.000Z'" : "NULL";
+    return `choice_json = ${choice}, consumed_at = ${consumed}`;
+  };
+  const moves = CHECKOUT_SELLER_STATES.flatMap((from) =>
+    CHECKOUT_SELLER_STATES.map((to) => [from, to, from === to || MOVES.has(`${from}>${to}`)] as const),
+  );
+
+  it.each(moves)("moving %s to %s is allowed: %s", (from, to, allowed) => {
+    insertChoice("k-1", { state: from });
+    const failure = failureOf(() =>
+      db.exec(`UPDATE checkout_seller_choices SET state = '${to}', ${columnsFor(to)}`),
+    );
+    expect(failure).toBe(allowed ? null : IMMUTABLE);
+  });
+
+  it.each([
+    ["preparing", "SET state = 'abandoned'", null],
+    ["prepared", `SET choice_json = '{"choice":{"id":"x"}}'`, IMMUTABLE],
+    ["consumed", "SET consumed_at = '2026-03-01T10:06:00.000Z'", IMMUTABLE],
+    ["preparing", "SET local_sale_id = 'other'", IMMUTABLE],
+    ["preparing", "SET operator_id = 'op-1', local_till_id = 'till-2'", IMMUTABLE],
+    ["preparing", "SET workstation_id = 'ws-2'", IMMUTABLE],
+    ["preparing", "SET binding_id = 'central-2'", IMMUTABLE],
+    ["preparing", "SET generation = 2", IMMUTABLE],
+    ["preparing", `SET request_json = '{}'`, IMMUTABLE],
+    ["preparing", `SET fingerprint = '${"0".repeat(64)}'`, IMMUTABLE],
+    ["preparing", "SET created_at = 'x'", IMMUTABLE],
+    ["preparing", "SET client_key = 'k-2'", IMMUTABLE],
+    ["preparing", "SET state = 'prepared'", "CHECK constraint failed"],
+    ["prepared", "SET state = 'consumed'", "CHECK constraint failed"],
+    ["abandoned", "SET consumed_at = 't'", "CHECK constraint failed"],
+  ])("from %s, UPDATE %s", (state, assignment, refusal) => {
+    insertChoice("k-1", { state });
+    expect(failureOf(() => db.exec(`UPDATE checkout_seller_choices ${assignment}`))).toEqual(
+      refusal === null ? null : expect.stringContaining(refusal),
+    );
+  });
+
+  it("never deletes a choice", () => {
+    insertChoice("k-1", { state: "abandoned" });
+    expect(failureOf(() => db.exec("DELETE FROM checkout_seller_choices"))).toBe(IMMUTABLE);
+  });
+
+  it.each([
+    ["the same central choice id on another row", { sale: "other-sale" }, "UNIQUE constraint failed"],
+    [
+      "the same local sale id on another row",
+      { choiceId: "other-choice" },
+      "checkout_seller_choices.local_sale_id",
+    ],
+    [
+      "a fingerprint that is not 64 characters",
+      { sale: "s-2", choiceId: "c-2", fingerprint: "abc" },
+      "CHECK",
+    ],
+    ["another sale and choice", { sale: "s-2", choiceId: "c-2" }, null],
+  ])("refuses %s", (_label, second, refusal) => {
+    insertChoice("k-1");
+    expect(failureOf(() => insertChoice("k-2", second))).toEqual(
+      refusal === null ? null : expect.stringContaining(refusal),
+    );
+  });
+
+  it("lets rows without an answer share the empty choice id", () => {
+    insertChoice("k-1", { state: "preparing" });
+    expect(failureOf(() => insertChoice("k-2", { state: "preparing", sale: "s-2" }))).toBeNull();
+  });
+});
+
+describe("recordedCheckoutSeller", () => {
+  it.each(["preparing", "prepared", "abandoned"])("is null while the sale's choice is %s", (state) => {
+    insertChoice("k-1", { state });
+    expect(recordedCheckoutSeller(db, SALE)).toBeNull();
+  });
+
+  it("is null for a sale that consumed no choice, and the seller for one that did", () => {
+    insertChoice("k-1");
+    expect(recordedCheckoutSeller(db, "another-sale")).toBeNull();
+    expect(recordedCheckoutSeller(db, SALE)).toEqual({ id: SELLER, name: "Vendedora Ana", recorded: true });
+  });
+
+  it.each([
+    ["a request altered after its fingerprint", { fingerprint: sha256("other") }],
+    ["a request that names another sale", { request: frozenRequest("other-sale") }],
+    ["a request that is no object", { request: "[]", fingerprint: sha256("[]") }],
+    ["an answer that names another seller", { answerSeller: { id: SELLER, name: "Outro Nome" } }],
+    ["an answer under another unit", { answerUnit: "unit-2" }],
+  ])("refuses %s", (_label, options: ChoiceOptions) => {
+    insertChoice("k-1", options);
+    expect(() => recordedCheckoutSeller(db, SALE)).toThrow(
+      new CheckoutSellerError(
+        409,
+        "CHECKOUT_SELLER_SOURCE_INVALID",
+        "A escolha preservada precisa de conferência.",
+      ),
+    );
+  });
+});
