@@ -1,5 +1,15 @@
+import type { IncomingMessage } from "node:http";
+import { clockIso } from "./clock.js";
 import { type Database, transaction } from "./database.js";
+import { HttpError } from "./http-error.js";
+import { readJson, sendJson } from "./http-frame.js";
+import { fingerprint } from "./idempotency.js";
+import { currentBindingId } from "./pairing-record.js";
+import type { RouteEntry } from "./route-table.js";
+import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { statement } from "./statements.js";
+import { parseAction } from "./validation.js";
+import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
 
 /** The module's refusal; rendered by the request frame like HttpError, never with details. */
 export class CheckoutConfirmationError extends Error {
@@ -74,3 +84,392 @@ export function hasUnacknowledgedConfirmation(database: Database, operatorId: st
     ).get(operatorId) !== undefined
   );
 }
+
+/** One stored attempt, as its row holds it. */
+export interface CheckoutConfirmationRow {
+  actor_id: string;
+  client_key: string;
+  operator_id: string;
+  workstation_id: string;
+  till_id: string;
+  binding_id: string | null;
+  action_type: string;
+  payload_json: string;
+  fingerprint: string;
+  state: "pending" | "confirmed" | "abandoned";
+  created_at: string;
+  acknowledged_at: string | null;
+}
+
+export interface PendingCheckoutConfirmation {
+  actor_id: string;
+  client_key: string;
+  action_type: string;
+  fingerprint: string;
+}
+
+export interface TrackedAttempt {
+  actorId: string;
+  key: string;
+  operatorId: string;
+  workstationId: string;
+  tillId: string | null;
+  bindingId: string | null;
+  type: string;
+  payload: Record<string, unknown>;
+  at: string;
+}
+
+export interface ConfirmationScope {
+  operatorId: string;
+  workstationId: string;
+  bindingId: string | null;
+}
+
+export interface ListedAttempt {
+  key: string;
+  type: string;
+  payload: unknown;
+  state: CheckoutConfirmationRow["state"];
+  createdAt: string;
+}
+
+export interface CheckoutConfirmationList {
+  blocked: boolean;
+  attempts: ListedAttempt[];
+  fictional: true;
+}
+
+export interface AcknowledgementRequest extends ConfirmationScope {
+  actorId: string;
+  key: string;
+  at: string;
+  discard?: boolean;
+}
+
+export interface AcknowledgementAnswer {
+  acknowledged: true;
+  fictional: true;
+}
+
+const MAX_CART_ITEMS = 20;
+const MAX_LISTED_ATTEMPTS = 25;
+
+function refusal(code: string, message: string): CheckoutConfirmationError {
+  return new CheckoutConfirmationError(409, code, message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isWholeFrom(value: unknown, minimum: number): boolean {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= minimum;
+}
+
+/** Only what identifies the cart is checked here; the sale validates the rest against the catalogue. */
+function isPreservableCart(payload: Record<string, unknown>): boolean {
+  const items = payload.items;
+  if (typeof payload.customerAlias !== "string" || !Array.isArray(items)) return false;
+  if (items.length < 1 || items.length > MAX_CART_ITEMS) return false;
+  return items.every(
+    (item: unknown) =>
+      isObject(item) &&
+      typeof item.productId === "string" &&
+      isWholeFrom(item.quantity, 1) &&
+      isWholeFrom(item.expectedPriceCents, 0),
+  );
+}
+
+function storedAttempt(
+  database: Database,
+  actorId: string,
+  key: string,
+): CheckoutConfirmationRow | undefined {
+  return statement(
+    database,
+    "SELECT * FROM checkout_confirmations WHERE actor_id = ? AND client_key = ?",
+  ).get(actorId, key) as CheckoutConfirmationRow | undefined;
+}
+
+interface StoredWrite {
+  action_type: string;
+  fingerprint: string;
+  status_code: number;
+}
+
+function storedWrite(database: Database, actorId: string, key: string): StoredWrite | undefined {
+  return statement(
+    database,
+    "SELECT action_type, fingerprint, status_code FROM idempotency WHERE actor_id = ? AND idempotency_key = ?",
+  ).get(actorId, key) as StoredWrite | undefined;
+}
+
+function isSameWrite(write: StoredWrite, actionType: string, digest: string): boolean {
+  return write.action_type === actionType && write.fingerprint === digest && write.status_code === 200;
+}
+
+export function pendingCheckoutConfirmation(
+  database: Database,
+  workstationId: string,
+): PendingCheckoutConfirmation | null {
+  const row = statement(
+    database,
+    `SELECT actor_id, client_key, action_type, fingerprint FROM checkout_confirmations
+     WHERE workstation_id = ? AND acknowledged_at IS NULL
+     ORDER BY created_at LIMIT 1`,
+  ).get(workstationId) as PendingCheckoutConfirmation | undefined;
+  return row ?? null;
+}
+
+/**
+ * Records the attempt before the sale runs, outside its transaction, so a refused or interrupted sale still
+ * leaves it behind; a resend of the same attempt gets the stored row back.
+ */
+export function prepareCheckoutConfirmation(
+  database: Database,
+  attempt: TrackedAttempt,
+): CheckoutConfirmationRow {
+  if (!isPreservableCart(attempt.payload)) {
+    throw new CheckoutConfirmationError(
+      400,
+      "INVALID_CHECKOUT_CONFIRMATION",
+      "Confira o cliente e os itens antes de preservar a confirmação.",
+    );
+  }
+  const existing = storedAttempt(database, attempt.actorId, attempt.key);
+  const digest = fingerprint(attempt.type, attempt.payload);
+  const write = storedWrite(database, attempt.actorId, attempt.key);
+  if (write && !isSameWrite(write, attempt.type, digest)) {
+    throw refusal("IDEMPOTENCY_CONFLICT", "A chave já foi usada com outra operação.");
+  }
+  if (existing) {
+    if (existing.state === "abandoned") {
+      throw refusal("CHECKOUT_CONFIRMATION_ABANDONED", "Esta tentativa foi descartada. Inicie outra venda.");
+    }
+    if (existing.fingerprint !== digest) {
+      throw refusal("IDEMPOTENCY_CONFLICT", "A chave já foi usada com outra venda.");
+    }
+    if (existing.workstation_id !== attempt.workstationId || existing.binding_id !== attempt.bindingId) {
+      throw refusal("CHECKOUT_CONFIRMATION_SCOPE", "A confirmação pertence a outro vínculo.");
+    }
+    if (existing.state === "pending" && existing.till_id !== attempt.tillId) {
+      throw refusal("CHECKOUT_TILL_CHANGED", "A tentativa pertence a outro caixa.");
+    }
+    return existing;
+  }
+  if (pendingCheckoutConfirmation(database, attempt.workstationId)) {
+    throw refusal(
+      "CHECKOUT_CONFIRMATION_PENDING",
+      "Confira a confirmação pendente antes de iniciar outra operação.",
+    );
+  }
+  if (attempt.tillId === null) {
+    throw refusal("TILL_CLOSED", "Abra o caixa antes de registrar a venda.");
+  }
+  statement(
+    database,
+    `INSERT INTO checkout_confirmations
+       (actor_id, client_key, operator_id, workstation_id, till_id, binding_id, action_type, payload_json,
+        fingerprint, state, created_at, acknowledged_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+  ).run(
+    attempt.actorId,
+    attempt.key,
+    attempt.operatorId,
+    attempt.workstationId,
+    attempt.tillId,
+    attempt.bindingId,
+    attempt.type,
+    JSON.stringify(attempt.payload),
+    digest,
+    // A write already stored under the key means the sale committed before its answer was lost.
+    write ? "confirmed" : "pending",
+    attempt.at,
+  );
+  return storedAttempt(database, attempt.actorId, attempt.key) as CheckoutConfirmationRow;
+}
+
+/** Only inside the sale's transaction, so the attempt is confirmed exactly when its sale commits. */
+export function confirmCheckoutAttempt(database: Database, actorId: string, key: string): void {
+  if (!database.inTransaction) throw new Error("Confirmação exige transação da venda.");
+  statement(
+    database,
+    `UPDATE checkout_confirmations SET state = 'confirmed'
+     WHERE actor_id = ? AND client_key = ? AND state = 'pending'`,
+  ).run(actorId, key);
+}
+
+function matchesFingerprint(row: CheckoutConfirmationRow): { matches: boolean; payload: unknown } {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(row.payload_json);
+  } catch {
+    return { matches: false, payload: undefined };
+  }
+  return { matches: fingerprint(row.action_type, payload) === row.fingerprint, payload };
+}
+
+export function checkoutConfirmationList(
+  database: Database,
+  scope: ConfirmationScope,
+): CheckoutConfirmationList {
+  const rows = statement(
+    database,
+    `SELECT * FROM checkout_confirmations
+     WHERE operator_id = ? AND workstation_id = ? AND binding_id IS ? AND acknowledged_at IS NULL
+     ORDER BY created_at LIMIT ?`,
+  ).all(
+    scope.operatorId,
+    scope.workstationId,
+    scope.bindingId,
+    MAX_LISTED_ATTEMPTS,
+  ) as CheckoutConfirmationRow[];
+  const attempts = rows.map((row): ListedAttempt => {
+    const checked = matchesFingerprint(row);
+    // A payload that no longer gives its fingerprint cannot be offered for a resend.
+    if (!checked.matches) {
+      throw refusal("CHECKOUT_CONFIRMATION_SOURCE", "A tentativa preservada precisa de conferência.");
+    }
+    return {
+      key: row.client_key,
+      type: row.action_type,
+      payload: checked.payload,
+      state: row.state,
+      createdAt: row.created_at,
+    };
+  });
+  return {
+    blocked: pendingCheckoutConfirmation(database, scope.workstationId) !== null,
+    attempts,
+    fictional: true,
+  };
+}
+
+/** Ends an attempt: acknowledges a committed sale or discards one that never committed. */
+export function acknowledgeCheckoutConfirmation(
+  database: Database,
+  request: AcknowledgementRequest,
+): AcknowledgementAnswer {
+  const discard = request.discard ?? false;
+  const row = statement(
+    database,
+    `SELECT * FROM checkout_confirmations
+     WHERE actor_id = ? AND client_key = ? AND operator_id = ? AND workstation_id = ? AND binding_id IS ?`,
+  ).get(request.actorId, request.key, request.operatorId, request.workstationId, request.bindingId) as
+    | CheckoutConfirmationRow
+    | undefined;
+  if (!row) {
+    throw refusal(
+      "CHECKOUT_CONFIRMATION_NOT_FOUND",
+      "Confirmação não encontrada para este operador e caixa.",
+    );
+  }
+  const write = storedWrite(database, row.actor_id, row.client_key);
+  const committed = write !== undefined && isSameWrite(write, row.action_type, row.fingerprint);
+  if (discard && row.state === "abandoned" && row.acknowledged_at !== null)
+    return { acknowledged: true, fictional: true };
+  if (discard && (row.state !== "pending" || committed)) {
+    throw refusal(
+      "CHECKOUT_CONFIRMATION_RECORDED",
+      "A venda já tem registro. Retome a confirmação antes de continuar.",
+    );
+  }
+  if (!discard && (row.state !== "confirmed" || !committed)) {
+    throw refusal(
+      "CHECKOUT_CONFIRMATION_PENDING",
+      "A confirmação ainda não está concluída. Retome a mesma tentativa.",
+    );
+  }
+  if (row.acknowledged_at === null) {
+    statement(
+      database,
+      `UPDATE checkout_confirmations SET acknowledged_at = ?, state = ?
+       WHERE actor_id = ? AND client_key = ?`,
+    ).run(request.at, discard ? "abandoned" : row.state, row.actor_id, row.client_key);
+  }
+  return { acknowledged: true, fictional: true };
+}
+
+const LIST_PATH = "/api/pdv/checkout/confirmations";
+const ACTION_PATH = /^\/api\/pdv\/checkout\/confirmations\/([^/]+)\/(acknowledge|discard)$/;
+
+type FamilyTarget = { kind: "list" } | { kind: "action"; rawKey: string; discard: boolean };
+
+function familyTarget(pathname: string): FamilyTarget | null {
+  if (pathname === LIST_PATH) return { kind: "list" };
+  const found = ACTION_PATH.exec(pathname);
+  if (!found) return null;
+  return { kind: "action", rawKey: found[1] ?? "", discard: found[2] === "discard" };
+}
+
+function authorize(database: Database, request: IncomingMessage, method: string): AuthSession {
+  const session = requireAuthentication(database, request);
+  requirePermission(session, "pdv.sale");
+  if (method === "POST") requireCsrf(request, session.csrfToken);
+  return session;
+}
+
+// Decoded here rather than through the route table's helper: the table imports this module, and reaching
+// back into it would make the two depend on each other's load order.
+function decodeKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
+  }
+}
+
+/**
+ * The confirmation routes as one family: any method on its paths is answered here, after the query check
+ * and the authorisation; a path outside the family is declined so the walk goes on.
+ */
+export const checkoutConfirmationFamily: RouteEntry = {
+  name: "checkout confirmations",
+  async handle({ runtime, request, response, method, url }) {
+    const target = familyTarget(url.pathname);
+    if (target === null) return false;
+    if (url.searchParams.toString() !== "") {
+      throw new CheckoutConfirmationError(
+        400,
+        "INVALID_CHECKOUT_CONFIRMATION",
+        "A confirmação não aceita filtros.",
+      );
+    }
+    const database = runtime.database;
+    const session = authorize(database, request, method);
+    if (target.kind === "list" && method === "GET") {
+      sendJson(
+        response,
+        200,
+        checkoutConfirmationList(database, {
+          operatorId: session.operatorId,
+          workstationId: currentWorkstationId(database),
+          bindingId: currentBindingId(database),
+        }),
+      );
+      return true;
+    }
+    if (target.kind !== "action" || method !== "POST") {
+      throw new HttpError(405, "METHOD_NOT_ALLOWED", "Método não permitido na confirmação.");
+    }
+    const actionType = target.discard ? "checkout.confirmation.discard" : "checkout.confirmation.ack";
+    parseAction(await readJson(request), actionType, []);
+    // The body was a wait: the session, the operator's role or the workstation may have changed meanwhile.
+    const fresh = authorize(database, request, method);
+    const at = clockIso(runtime.now);
+    const answer = transaction(database, () =>
+      acknowledgeCheckoutConfirmation(database, {
+        actorId: idempotencyActor(database, fresh.operatorId),
+        key: decodeKey(target.rawKey),
+        operatorId: fresh.operatorId,
+        workstationId: currentWorkstationId(database),
+        bindingId: currentBindingId(database),
+        at,
+        discard: target.discard,
+      }),
+    );
+    sendJson(response, 200, answer);
+    return true;
+  },
+};

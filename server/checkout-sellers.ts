@@ -167,3 +167,56 @@ export function recordedCheckoutSeller(database: Database, saleId: string): Reco
   const row = statement(database, CONSUMED_CHOICE_SQL).get(saleId) as ConsumedChoiceRow | undefined;
   return row === undefined ? null : verifiedSeller(row);
 }
+
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export interface SellerChoiceConsumer {
+  consume(
+    choiceId: unknown,
+    session: { operatorId: string },
+    tillId: string,
+    at: string,
+  ): { saleId: string; choiceId: string; selectedSeller: { id: string; name: string } };
+}
+
+/**
+ * The part of the seller-choice service that a cart sale calls, before choices can be prepared with the
+ * central: it refuses in the service's own order, and since no choice can exist yet every well-formed id of
+ * an active pairing ends as "not found" — the true answer.
+ */
+export function createSellerChoiceConsumer(
+  database: Database,
+  binding: () => { central_terminal_id: string | null; terminal_status: string | null } | null,
+  workstationId: () => string,
+): SellerChoiceConsumer {
+  return {
+    consume(choiceId, session) {
+      if (!database.inTransaction) throw new Error("Consumo da escolha exige transação da venda.");
+      if (typeof choiceId !== "string" || !LOWER_UUID.test(choiceId)) {
+        throw new CheckoutSellerError(400, "INVALID_CHECKOUT_SELLER", "Identificador da escolha inválido.");
+      }
+      const record = binding();
+      if (!record?.central_terminal_id || record.terminal_status !== "active") {
+        throw new CheckoutSellerError(
+          409,
+          "CHECKOUT_BINDING_REQUIRED",
+          "Vincule o terminal à Gestão para consultar vendedores.",
+        );
+      }
+      const found = statement(
+        database,
+        `SELECT client_key FROM checkout_seller_choices
+         WHERE json_extract(choice_json, '$.choice.id') = ? AND operator_id = ? AND workstation_id = ?
+           AND state = 'prepared'`,
+      ).get(choiceId, session.operatorId, workstationId());
+      if (!found) {
+        throw new CheckoutSellerError(
+          404,
+          "CHECKOUT_CHOICE_NOT_FOUND",
+          "Escolha não encontrada para este operador e caixa.",
+        );
+      }
+      throw new Error("a prepared seller choice exists, but choices are not prepared by this build");
+    },
+  };
+}

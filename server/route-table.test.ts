@@ -140,6 +140,63 @@ const rows: Row[] = [
   { method: "GET", path: "/api", who: "nobody", status: 404, code: "NOT_FOUND" },
   { method: "GET", path: "/API/operators", who: "admin", status: 404, code: "NOT_FOUND" },
   { method: "DELETE", path: "/api/auth/session", who: "admin", status: 404, code: "NOT_FOUND" },
+  // A family tests its query first, answers 405 for its own sub-paths after authorisation, and lets any
+  // other path go on down the table.
+  {
+    method: "GET",
+    path: "/api/pdv/checkout/confirmations?x=1",
+    who: "nobody",
+    status: 400,
+    code: "INVALID_CHECKOUT_CONFIRMATION",
+  },
+  { method: "GET", path: "/api/pdv/checkout/confirmations?", who: "cashier", status: 200 },
+  {
+    method: "PUT",
+    path: "/api/pdv/checkout/confirmations",
+    who: "nobody",
+    status: 401,
+    code: "AUTH_REQUIRED",
+  },
+  {
+    method: "PUT",
+    path: "/api/pdv/checkout/confirmations",
+    who: "cashier",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+  },
+  {
+    method: "GET",
+    path: "/api/pdv/checkout/confirmations/k/acknowledge",
+    who: "cashier",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+  },
+  {
+    method: "GET",
+    path: "/api/pdv/checkout/confirmations/k/x/y",
+    who: "cashier",
+    status: 404,
+    code: "NOT_FOUND",
+  },
+  { method: "GET", path: "/api/tef", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: "/api/tef?ignored=1", who: "cashier", status: 200 },
+  {
+    method: "POST",
+    path: "/api/tef/provider",
+    who: "manager",
+    csrf: false,
+    status: 403,
+    code: "PERMISSION_DENIED",
+  },
+  { method: "POST", path: "/api/tef/simulations", who: "cashier", status: 403, code: "PERMISSION_DENIED" },
+  {
+    method: "POST",
+    path: "/api/tef/simulations/%E0%A4/resolve",
+    who: "nobody",
+    status: 400,
+    code: "INVALID_PATH",
+  },
+  { method: "GET", path: "/api/tef/simulations/x/resolve", who: "admin", status: 404, code: "NOT_FOUND" },
 ];
 
 describe("route table", () => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { handleLogin, handleLogout, handleSession, handleSetup } from "./auth-routes.js";
+import { checkoutConfirmationFamily } from "./checkout-confirmations.js";
 import { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
 import { HttpError } from "./http-error.js";
 import { serveStatic, validateRequestOrigin } from "./http-frame.js";
@@ -109,6 +110,7 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("POST", "/api/operators/password", handleResetOperatorPassword),
   exact("GET", "/api/server/status", handleServerStatus),
   exact("GET", "/api/workstations", handleListWorkstations),
+  checkoutConfirmationFamily,
   exact("POST", "/api/tef/provider", handleTefProvider),
   exact("POST", "/api/tef/simulations", handleTefSimulation),
   pattern("POST", "/api/tef/simulations/{simulationId}/resolve", handleTefResolve),

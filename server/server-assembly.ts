@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
+import { createSellerChoiceConsumer, type SellerChoiceConsumer } from "./checkout-sellers.js";
 import { type Clock, clockDate } from "./clock.js";
 import { createConnectionJobs } from "./connection-jobs.js";
 import {
@@ -12,6 +13,7 @@ import {
   transaction,
 } from "./database.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
+import { connectionRecord } from "./pairing-record.js";
 import { createRequestHandler, type WorkstationResolver } from "./request-handler.js";
 import type {
   ConnectionContext,
@@ -22,6 +24,7 @@ import type {
 import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { createManagementClient, type ManagementClient, normalizeManagementOrigin } from "./sync-client.js";
 import { runTableInitializers } from "./table-initializers.js";
+import { currentWorkstationId } from "./workstation-context.js";
 
 export const SYNC_INTERVAL_MS = 30000;
 
@@ -65,6 +68,7 @@ interface StartState {
   connectionContext?: ConnectionContext;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
+  checkoutSellers?: SellerChoiceConsumer;
 }
 
 type StartStep = (state: StartState) => void;
@@ -128,6 +132,14 @@ const START_STEPS: readonly StartStep[] = [
     if (typeof financedReturnsEnabled !== "boolean") throw new Error("Habilitação de restituição inválida.");
     state.financedCheckoutEnabled = financedCheckoutEnabled;
     state.financedReturnsEnabled = financedReturnsEnabled;
+  },
+  function buildSellerChoices(state) {
+    const database = required(state.database, "the database");
+    state.checkoutSellers = createSellerChoiceConsumer(
+      database,
+      () => connectionRecord(database),
+      () => currentWorkstationId(database),
+    );
   },
 ];
 
@@ -208,6 +220,7 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     managementClient: required(state.managementClient, "the management client"),
     connectionContext: required(state.connectionContext, "the connection context"),
     connectionJobs,
+    checkoutSellers: required(state.checkoutSellers, "the seller choices"),
     financedCheckoutEnabled: state.financedCheckoutEnabled === true,
     financedReturnsEnabled: state.financedReturnsEnabled === true,
     databaseClosed: () => databaseClosed,

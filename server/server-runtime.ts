@@ -1,4 +1,5 @@
 import type { Branding } from "./branding.js";
+import type { SellerChoiceConsumer } from "./checkout-sellers.js";
 import type { Clock } from "./clock.js";
 import type { ConnectionJobs } from "./connection-jobs.js";
 import type { Database } from "./database.js";
@@ -39,6 +40,7 @@ export interface ServerRuntime {
   managementClient: ManagementClient;
   connectionContext: ConnectionContext;
   connectionJobs: ConnectionJobs;
+  checkoutSellers: SellerChoiceConsumer;
   financedCheckoutEnabled: boolean;
   financedReturnsEnabled: boolean;
   databaseClosed: () => boolean;

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestDatabase, pairShop, type TestDatabase } from "../test/database-fixture.js";
+import { createSellerChoiceConsumer } from "./checkout-sellers.js";
+import { transaction } from "./database.js";
+import { connectionRecord } from "./pairing-record.js";
+
+let shop: TestDatabase;
+beforeEach(() => {
+  shop = openTestDatabase();
+});
+afterEach(() => shop.dispose());
+
+const consumer = () =>
+  createSellerChoiceConsumer(
+    shop.database,
+    () => connectionRecord(shop.database),
+    () => shop.primaryId,
+  );
+const consume = (choiceId: unknown) =>
+  transaction(shop.database, () =>
+    consumer().consume(choiceId, { operatorId: "op" }, "till", "2026-12-28T00:00:00.000Z"),
+  );
+
+describe("seller-choice consumption before choices can be prepared", () => {
+  it.each([
+    ["an id that is no lower-case UUID", "ABC", false, 400, "INVALID_CHECKOUT_SELLER"],
+    ["an upper-case UUID", "9D8C7B6A-5F4E-4D3C-A2B1-0F9E8D7C6B5A", true, 400, "INVALID_CHECKOUT_SELLER"],
+    ["an unpaired shop", "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a", false, 409, "CHECKOUT_BINDING_REQUIRED"],
+    [
+      "a choice nobody prepared",
+      "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a",
+      true,
+      404,
+      "CHECKOUT_CHOICE_NOT_FOUND",
+    ],
+  ])("refuses %s", (_label, choiceId, paired, status, code) => {
+    if (paired) pairShop(shop.database, "central-1");
+    expect(() => consume(choiceId)).toThrow(expect.objectContaining({ status, code }));
+  });
+
+  it("runs only inside the sale's transaction", () => {
+    expect(() => consumer().consume("x", { operatorId: "op" }, "till", "t")).toThrow(
+      "Consumo da escolha exige transação da venda.",
+    );
+  });
+});
