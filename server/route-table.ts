@@ -5,11 +5,32 @@ import { handleBranding, handleListWorkstations, handleServerStatus } from "./co
 import { HttpError } from "./http-error.js";
 import { serveStatic, validateRequestOrigin } from "./http-frame.js";
 import {
+  handleAdjustInventory,
+  handleCreateProduct,
+  handleInventoryView,
+  handleReceiveInventory,
+  handleUpdateProduct,
+} from "./inventory-operations.js";
+import {
   handleCreateOperator,
   handleListOperators,
   handleResetOperatorPassword,
   handleUpdateOperator,
 } from "./operator-routes.js";
+import {
+  handleCancelSale,
+  handleCartCashSale,
+  handleCartTefSale,
+  handleCashMovement,
+  handleCloseTill,
+  handleCloseTillReviewed,
+  handleDeliverSale,
+  handleLegacyCashSale,
+  handleLegacyTefSale,
+  handleOpenTill,
+  handleResolveTefSale,
+} from "./pdv-routes.js";
+import { handlePdvView } from "./pdv-view.js";
 import type { ServerRuntime } from "./server-runtime.js";
 import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-lab.js";
 
@@ -76,17 +97,6 @@ function pattern(method: string, template: string, handler: RouteHandler): Route
   };
 }
 
-/** Decodes one path id as UTF-8; an escape that does not decode is refused, never guessed at. */
-export function pathId(route: RouteRequest, name: string): string {
-  const raw = route.params[name];
-  if (raw === undefined) throw new Error(`route has no path id ${name}`);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
-  }
-}
-
 const staticFiles: RouteEntry = {
   name: "static",
   async handle({ runtime, request, response, method, url }) {
@@ -103,6 +113,8 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("POST", "/api/auth/setup", handleSetup),
   exact("POST", "/api/auth/login", handleLogin),
   exact("POST", "/api/auth/logout", handleLogout),
+  exact("GET", "/api/pdv", handlePdvView),
+  exact("GET", "/api/inventory", handleInventoryView),
   exact("GET", "/api/tef", handleTefView),
   exact("GET", "/api/operators", handleListOperators),
   exact("POST", "/api/operators/create", handleCreateOperator),
@@ -111,9 +123,24 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("GET", "/api/server/status", handleServerStatus),
   exact("GET", "/api/workstations", handleListWorkstations),
   checkoutConfirmationFamily,
+  exact("POST", "/api/inventory/products", handleCreateProduct),
+  exact("POST", "/api/inventory/products/update", handleUpdateProduct),
+  exact("POST", "/api/inventory/adjustments", handleAdjustInventory),
+  exact("POST", "/api/inventory/receipts", handleReceiveInventory),
   exact("POST", "/api/tef/provider", handleTefProvider),
   exact("POST", "/api/tef/simulations", handleTefSimulation),
   pattern("POST", "/api/tef/simulations/{simulationId}/resolve", handleTefResolve),
+  exact("POST", "/api/pdv/tills/open", handleOpenTill),
+  exact("POST", "/api/pdv/tills/movements", handleCashMovement),
+  exact("POST", "/api/pdv/sales/cash", handleLegacyCashSale),
+  exact("POST", "/api/pdv/sales/tef", handleLegacyTefSale),
+  exact("POST", "/api/pdv/cart/cash", handleCartCashSale),
+  exact("POST", "/api/pdv/cart/tef", handleCartTefSale),
+  pattern("POST", "/api/pdv/sales/{saleId}/resolve-payment", handleResolveTefSale),
+  pattern("POST", "/api/pdv/sales/{saleId}/deliver", handleDeliverSale),
+  pattern("POST", "/api/pdv/sales/{saleId}/cancel", handleCancelSale),
+  exact("POST", "/api/pdv/tills/close", handleCloseTill),
+  exact("POST", "/api/pdv/tills/close-reviewed", handleCloseTillReviewed),
   staticFiles,
 ];
 

@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { type Database, metadata, openDatabase } from "../server/database.js";
 import { runTableInitializers } from "../server/table-initializers.js";
-import { temporaryFolder } from "./server-fixture.js";
+import { temporaryFolder } from "./temporary-folder.js";
 
 export interface TestDatabase {
   database: Database;

@@ -1,16 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { DEFAULT_BRANDING } from "../server/branding.js";
+import { createSellerChoiceConsumer } from "../server/checkout-sellers.js";
 import type { Clock } from "../server/clock.js";
 import { createConnectionJobs } from "../server/connection-jobs.js";
 import type { Database } from "../server/database.js";
 import { HttpError } from "../server/http-error.js";
 import { sendError, validateRequestOrigin } from "../server/http-frame.js";
+import { connectionRecord } from "../server/pairing-record.js";
 import type { RouteHandler } from "../server/route-table.js";
 import type { ServerRuntime } from "../server/server-runtime.js";
 import { workstationById } from "../server/shop-workstations.js";
 import { createManagementClient } from "../server/sync-client.js";
-import { runInWorkstationContext } from "../server/workstation-context.js";
+import { currentWorkstationId, runInWorkstationContext } from "../server/workstation-context.js";
 import { openTestDatabase } from "./database-fixture.js";
 import { type RawAnswer, type RawRequest, rawRequest } from "./server-fixture.js";
 
@@ -88,6 +90,11 @@ export async function startRouteHarness(
     managementClient,
     connectionContext: { managementClient, secretProtector: undefined, now, inventorySync: false },
     connectionJobs: createConnectionJobs(),
+    checkoutSellers: createSellerChoiceConsumer(
+      shop.database,
+      () => connectionRecord(shop.database),
+      () => currentWorkstationId(shop.database),
+    ),
     financedCheckoutEnabled: false,
     financedReturnsEnabled: false,
     databaseClosed: () => !shop.database.open,

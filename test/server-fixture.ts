@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { type CreateServerOptions, closeServer, createServer, type StoreServer } from "../server/index.js";
+import { temporaryFolder } from "./temporary-folder.js";
 
 export interface RawAnswer {
   status: number;
@@ -18,9 +17,7 @@ export interface RawRequest {
   body?: string | Buffer;
 }
 
-export function temporaryFolder(prefix = "pdv-test-"): string {
-  return mkdtempSync(path.join(tmpdir(), prefix));
-}
+export { temporaryFolder };
 
 /** Talks HTTP with full control of Host and Origin, which fetch does not allow. */
 export function rawRequest(port: number, options: RawRequest = {}): Promise<RawAnswer> {

@@ -1,0 +1,13 @@
+import { HttpError } from "./http-error.js";
+import type { RouteRequest } from "./route-table.js";
+
+/** Decodes one path id as UTF-8; an escape that does not decode is refused, never guessed at. */
+export function pathId(route: Pick<RouteRequest, "params">, name: string): string {
+  const raw = route.params[name];
+  if (raw === undefined) throw new Error(`route has no path id ${name}`);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
+  }
+}

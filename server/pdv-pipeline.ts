@@ -1,0 +1,152 @@
+import type { IncomingMessage } from "node:http";
+import {
+  CheckoutConfirmationError,
+  confirmCheckoutAttempt,
+  pendingCheckoutConfirmation,
+  prepareCheckoutConfirmation,
+} from "./checkout-confirmations.js";
+import type { SellerChoiceConsumer } from "./checkout-sellers.js";
+import { clockIso } from "./clock.js";
+import type { Database } from "./database.js";
+import { HttpError } from "./http-error.js";
+import { readJson } from "./http-frame.js";
+import { fingerprint, type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
+import { currentBindingId } from "./pairing-record.js";
+import { pdvView } from "./pdv-view.js";
+import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
+import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
+import { openTillFor } from "./tills.js";
+import { parseAction } from "./validation.js";
+import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
+
+export interface PdvActionContext {
+  now: () => unknown;
+  inventorySync: boolean;
+  /** Only the two cart-sale routes carry it, so only they can consume a seller choice. */
+  checkoutSellers?: SellerChoiceConsumer;
+}
+
+export type PdvOperation = (
+  database: Database,
+  session: AuthSession,
+  payload: Record<string, unknown>,
+  context: PdvActionContext,
+) => void;
+
+export const PDV_PERMISSIONS: Readonly<Record<string, string>> = Object.freeze({
+  "till.open": "till.open",
+  "till.movement": "till.movement",
+  "sale.cash": "pdv.legacy-sale",
+  "sale.tef": "pdv.legacy-sale",
+  "sale.cart.cash": "pdv.sale",
+  "sale.cart.tef": "pdv.sale",
+  "sale.tef.resolve": "tef.resolve",
+  "sale.deliver": "pdv.deliver",
+  "sale.cancel": "sale.cancel",
+  "till.close": "till.close",
+  "till.close-reviewed": "till.close",
+});
+
+const CART_OPTIONAL_KEYS = ["sellerChoiceId", "trackConfirmation"] as const;
+
+function permissionFor(actionType: string): string {
+  const permission = PDV_PERMISSIONS[actionType];
+  if (permission === undefined) throw new Error(`no permission is mapped for ${actionType}`);
+  return permission;
+}
+
+function authorised(database: Database, request: IncomingMessage, permission: string): AuthSession {
+  const session = requireAuthentication(database, request);
+  requirePermission(session, permission);
+  requireCsrf(request, session.csrfToken);
+  return session;
+}
+
+/** The cart routes accept the two optional keys only when the payload carries them as own members. */
+function payloadKeysFor(actionType: string, body: unknown, keys: readonly string[]): readonly string[] {
+  if (!actionType.startsWith("sale.cart.")) return keys;
+  const payload = (body as { payload?: unknown } | null)?.payload;
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return keys;
+  return [...keys, ...CART_OPTIONAL_KEYS.filter((key) => Object.hasOwn(payload, key))];
+}
+
+/**
+ * One PDV write: checks, the pending-confirmation gate, the tracked attempt, then the operation, the
+ * attempt's confirmation, the inventory snapshot and the new view in one idempotent transaction.
+ */
+export async function writePdvAction(
+  database: Database,
+  request: IncomingMessage,
+  actionType: string,
+  payloadKeys: readonly string[],
+  operation: PdvOperation,
+  context: PdvActionContext,
+  scope: { saleId: string } | null = null,
+): Promise<IdempotentAnswer> {
+  const permission = permissionFor(actionType);
+  authorised(database, request, permission);
+  const body = await readJson(request);
+  const { idempotencyKey, payload } = parseAction(
+    body,
+    actionType,
+    payloadKeysFor(actionType, body, payloadKeys),
+  );
+  // The body was the only wait: whatever changed the session meanwhile is seen before anything is written.
+  const session = authorised(database, request, permission);
+
+  const actorId = idempotencyActor(database, session.operatorId);
+  const workstationId = currentWorkstationId(database);
+  const pending = pendingCheckoutConfirmation(database, workstationId);
+  const tracked = Object.hasOwn(payload, "trackConfirmation");
+  if (
+    pending &&
+    !(
+      pending.actor_id === actorId &&
+      pending.client_key === idempotencyKey &&
+      pending.action_type === actionType &&
+      payload.trackConfirmation === true &&
+      pending.fingerprint === fingerprint(actionType, payload)
+    )
+  ) {
+    throw new CheckoutConfirmationError(
+      409,
+      "CHECKOUT_CONFIRMATION_PENDING",
+      "Retome os mesmos dados da confirmação pendente antes de outra operação deste caixa.",
+    );
+  }
+  if (tracked && payload.trackConfirmation !== true) {
+    throw new HttpError(
+      400,
+      "INVALID_CHECKOUT_CONFIRMATION",
+      "A confirmação deve ser preservada explicitamente.",
+    );
+  }
+  if (tracked) {
+    prepareCheckoutConfirmation(database, {
+      actorId,
+      key: idempotencyKey,
+      operatorId: session.operatorId,
+      workstationId,
+      tillId: openTillFor(database, workstationId)?.id ?? null,
+      bindingId: currentBindingId(database),
+      type: actionType,
+      payload,
+      at: clockIso(context.now),
+    });
+  }
+
+  const answer = idempotentTransaction(database, {
+    actorId,
+    idempotencyKey,
+    actionType,
+    payload: scope ? { payload, scope } : payload,
+    work: () => {
+      operation(database, session, payload, context);
+      if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
+      enqueueInventorySnapshot(database, context);
+      return { status: 200, body: pdvView(database) };
+    },
+  });
+  // A replay answers the view as it stands now, never the stored one.
+  return answer.replayed ? { ...answer, body: pdvView(database) } : answer;
+}
