@@ -124,6 +124,17 @@ const rows: Row[] = [
   { method: "GET", path: "/api/workstations", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
   { method: "GET", path: "/api/workstations", who: "manager", status: 403, code: "PERMISSION_DENIED" },
   { method: "GET", path: "/api/workstations", who: "admin", status: 200 },
+  {
+    method: "POST",
+    path: "/api/workstations",
+    who: "cashier",
+    csrf: false,
+    status: 403,
+    code: "CSRF_REJECTED",
+  },
+  { method: "POST", path: "/api/workstations", who: "cashier", status: 403, code: "PERMISSION_DENIED" },
+  { method: "POST", path: "/api/workstations/x/revoke", who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: "/api/workstations/x/revoke", who: "admin", status: 404, code: "NOT_FOUND" },
   { method: "HEAD", path: "/api/operators", who: "admin", status: 404 },
   { method: "PUT", path: "/api/operators", who: "admin", status: 404, code: "NOT_FOUND" },
   {

@@ -33,6 +33,7 @@ import {
 import { handlePdvView } from "./pdv-view.js";
 import type { ServerRuntime } from "./server-runtime.js";
 import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-lab.js";
+import { handleCreateWorkstation, handleRevokeWorkstation } from "./workstation-routes.js";
 
 export interface RouteRequest {
   runtime: ServerRuntime;
@@ -122,6 +123,8 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("POST", "/api/operators/password", handleResetOperatorPassword),
   exact("GET", "/api/server/status", handleServerStatus),
   exact("GET", "/api/workstations", handleListWorkstations),
+  exact("POST", "/api/workstations", handleCreateWorkstation),
+  pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
   checkoutConfirmationFamily,
   exact("POST", "/api/inventory/products", handleCreateProduct),
   exact("POST", "/api/inventory/products/update", handleUpdateProduct),

@@ -1,7 +1,14 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { type Database, ensureColumn, tableExists, transaction } from "./database.js";
+import { pendingFinancedIntent } from "./financed-checkout.js";
+import { pendingFinancedDelivery } from "./financed-delivery.js";
+import { pendingFinancedReturn } from "./financed-returns.js";
 import { sha256 } from "./secrets.js";
+import { statement } from "./statements.js";
+import { openTillFor, pendingPaymentSale } from "./tills.js";
+import { WHITE_SPACE } from "./validation.js";
+import { PRIMARY_WORKSTATION_NAME } from "./workstation-context.js";
 
 /** The registry's refusal; rendered by the request frame like HttpError. */
 export class WorkstationError extends Error {
@@ -16,7 +23,7 @@ export class WorkstationError extends Error {
   }
 }
 
-export const PRIMARY_WORKSTATION_NAME = "Posto principal";
+export { PRIMARY_WORKSTATION_NAME };
 
 const MAX_WORKSTATION_ID_LENGTH = 120;
 const WORKSTATION_SECRET = /^[A-Za-z0-9_-]{43}$/;
@@ -180,4 +187,216 @@ export function listWorkstations(
 /** A fresh workstation secret: 32 random bytes, Base64url without padding (43 characters). */
 export function generateWorkstationSecret(): string {
   return randomBytes(32).toString("base64url");
+}
+
+const NAME_MINIMUM = 2;
+const NAME_MAXIMUM = 80;
+const REASON_MINIMUM = 2;
+const REASON_MAXIMUM = 160;
+
+/** What a new workstation's installation needs; the secret is null on a replay, since only its hash is kept. */
+export interface WorkstationPairing {
+  id: string;
+  name: string;
+  secret: string | null;
+}
+
+export interface CreatedWorkstation extends WorkstationList {
+  pairing: WorkstationPairing;
+  replayed: boolean;
+}
+
+export interface RevokedWorkstation extends WorkstationList {
+  replayed: boolean;
+}
+
+interface RegistryWriteScope {
+  primaryId: string;
+  currentId: string;
+  actorId: string;
+  key: string;
+  at: string;
+}
+
+export interface CreateWorkstationInput extends RegistryWriteScope {
+  name: unknown;
+}
+
+export interface RevokeWorkstationInput extends RegistryWriteScope {
+  id: string;
+  reason: unknown;
+}
+
+interface RequestRow {
+  action: string;
+  fingerprint: string;
+  workstation_id: string;
+}
+
+function requireTransaction(database: Database, operation: string): void {
+  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
+}
+
+function untrimmed(text: string): boolean {
+  return WHITE_SPACE.includes(text.charAt(0)) || WHITE_SPACE.includes(text.charAt(text.length - 1));
+}
+
+/** Between the bounds in UTF-16 code units and with nothing to trim; an empty text never passes. */
+function boundedText(value: unknown, minimum: number, maximum: number): value is string {
+  return typeof value === "string" && value.length >= minimum && value.length <= maximum && !untrimmed(value);
+}
+
+/**
+ * The table's own length check counts characters up to the first NUL, so a name of two UTF-16 units that is
+ * one character, or one holding NUL, would fail inside the write as an internal error instead of a refusal.
+ */
+function storableName(name: string): boolean {
+  return !name.includes("\u0000") && Array.from(name).length >= NAME_MINIMUM;
+}
+
+/** Member order is part of the fingerprint, so the record is always built in the same order. */
+function requestFingerprint(record: Record<string, string>): string {
+  return sha256(JSON.stringify(record));
+}
+
+function requestRow(database: Database, actorId: string, key: string): RequestRow | null {
+  const row = statement(
+    database,
+    `SELECT action, fingerprint, workstation_id FROM shop_workstation_requests
+     WHERE actor_id = ? AND request_key = ?`,
+  ).get(actorId, key) as RequestRow | undefined;
+  return row ?? null;
+}
+
+function insertRequestRow(
+  database: Database,
+  input: RegistryWriteScope,
+  action: "create" | "revoke",
+  fingerprint: string,
+  workstationId: string,
+): void {
+  statement(
+    database,
+    `INSERT INTO shop_workstation_requests (actor_id, request_key, action, fingerprint, workstation_id)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(input.actorId, input.key, action, fingerprint, workstationId);
+}
+
+function keyConflict(): WorkstationError {
+  return new WorkstationError(409, "IDEMPOTENCY_CONFLICT", "Esta chave já foi usada com outros dados.");
+}
+
+/** Registers a workstation and issues its secret; runs inside the caller's transaction. */
+export function createWorkstation(database: Database, input: CreateWorkstationInput): CreatedWorkstation {
+  requireTransaction(database, "createWorkstation");
+  const { name } = input;
+  if (!boundedText(name, NAME_MINIMUM, NAME_MAXIMUM) || !storableName(name)) {
+    throw new WorkstationError(
+      400,
+      "INVALID_WORKSTATION_NAME",
+      "Nome do posto deve ter entre 2 e 80 caracteres.",
+    );
+  }
+  const fingerprint = requestFingerprint({ action: "create", name });
+  const earlier = requestRow(database, input.actorId, input.key);
+  if (earlier !== null) {
+    if (earlier.action !== "create" || earlier.fingerprint !== fingerprint) throw keyConflict();
+    const created = workstationById(database, earlier.workstation_id);
+    if (created === null) throw new Error("a creation request names a missing workstation");
+    return {
+      ...listWorkstations(database, input.primaryId, input.currentId),
+      pairing: { id: created.id, name: created.name, secret: null },
+      replayed: true,
+    };
+  }
+
+  const id = randomUUID();
+  const secret = generateWorkstationSecret();
+  statement(
+    database,
+    `INSERT INTO shop_workstations (id, name, secret_hash, active, created_at)
+     VALUES (?, ?, ?, 1, ?)`,
+  ).run(id, name, sha256(secret), input.at);
+  insertRequestRow(database, input, "create", fingerprint, id);
+  return {
+    ...listWorkstations(database, input.primaryId, input.currentId),
+    pairing: { id, name, secret },
+    replayed: false,
+  };
+}
+
+/** What the workstation still owes, most serious first; a revoked workstation could never finish it. */
+const PENDING_WORK: readonly {
+  code: string;
+  message: string;
+  pending(database: Database, id: string): unknown;
+}[] = [
+  {
+    code: "FINANCED_RETURN_PENDING",
+    message: "Concilie a restituição da entrada antes de revogar este posto.",
+    pending: pendingFinancedReturn,
+  },
+  {
+    code: "FINANCED_DELIVERY_PENDING",
+    message: "Concilie a entrega financiada antes de revogar este posto.",
+    pending: pendingFinancedDelivery,
+  },
+  {
+    code: "FINANCED_PENDING",
+    message: "Concilie o financiamento deste posto antes da revogação.",
+    pending: pendingFinancedIntent,
+  },
+  {
+    code: "TILL_MUST_BE_CLOSED",
+    message: "Feche o caixa deste posto antes da revogação.",
+    pending: openTillFor,
+  },
+  {
+    code: "TEF_PAYMENT_PENDING",
+    message: "Resolva o pagamento pendente deste posto antes da revogação.",
+    pending: pendingPaymentSale,
+  },
+];
+
+function requireNothingPending(database: Database, workstationId: string): void {
+  for (const work of PENDING_WORK) {
+    if (work.pending(database, workstationId)) throw new WorkstationError(409, work.code, work.message);
+  }
+}
+
+/** Revokes for good and logs the workstation's operators out; runs inside the caller's transaction. */
+export function revokeWorkstation(database: Database, input: RevokeWorkstationInput): RevokedWorkstation {
+  requireTransaction(database, "revokeWorkstation");
+  const { id, reason } = input;
+  if (id === input.primaryId) {
+    throw new WorkstationError(409, "PRIMARY_WORKSTATION", "O posto principal não pode ser revogado.");
+  }
+  if (!boundedText(reason, REASON_MINIMUM, REASON_MAXIMUM)) {
+    throw new WorkstationError(400, "INVALID_REASON", "Informe o motivo da revogação.");
+  }
+  const fingerprint = requestFingerprint({ action: "revoke", id, reason });
+  const earlier = requestRow(database, input.actorId, input.key);
+  if (earlier !== null) {
+    if (earlier.action !== "revoke" || earlier.fingerprint !== fingerprint || earlier.workstation_id !== id) {
+      throw keyConflict();
+    }
+    return { ...listWorkstations(database, input.primaryId, input.currentId), replayed: true };
+  }
+
+  const row = workstationById(database, id);
+  if (row === null) throw new WorkstationError(404, "WORKSTATION_NOT_FOUND", "Posto não encontrado.");
+  if (row.active !== 1) throw new WorkstationError(409, "WORKSTATION_REVOKED", "Este posto já foi revogado.");
+  requireNothingPending(database, id);
+
+  const revoked = statement(
+    database,
+    `UPDATE shop_workstations SET active = 0, revoked_at = ?, revoke_reason = ?
+     WHERE id = ? AND active = 1`,
+  ).run(input.at, reason, id);
+  if (revoked.changes !== 1) {
+    throw new WorkstationError(409, "WORKSTATION_REVOKED", "Este posto já foi revogado.");
+  }
+  statement(database, "DELETE FROM sessions WHERE workstation_id = ?").run(id);
+  insertRequestRow(database, input, "revoke", fingerprint, id);
+  return { ...listWorkstations(database, input.primaryId, input.currentId), replayed: false };
 }

@@ -210,7 +210,10 @@ export function requireTefExpectedCapacity(database: Database, tillId: string, a
 }
 
 /** The workstation's pending TEF sale; there is at most one, on its open till. */
-export function pendingPaymentSale(database: Database): { id: string } | null {
+export function pendingPaymentSale(
+  database: Database,
+  workstationId: string = currentWorkstationId(database),
+): { id: string } | null {
   const id = statement(
     database,
     `SELECT tef_sales.id FROM tef_sales JOIN tills ON tills.id = tef_sales.till_id
@@ -218,7 +221,7 @@ export function pendingPaymentSale(database: Database): { id: string } | null {
      ORDER BY tef_sales.created_at, tef_sales.id LIMIT 1`,
   )
     .pluck()
-    .get(currentWorkstationId(database)) as string | undefined;
+    .get(workstationId) as string | undefined;
   return id === undefined ? null : { id };
 }
 

@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { type Database, metadata } from "./database.js";
-import { PRIMARY_WORKSTATION_NAME } from "./shop-workstations.js";
+
+/** The registry's name for the shop's own workstation, which stands for every request without a resolver. */
+export const PRIMARY_WORKSTATION_NAME = "Posto principal";
 
 export interface RequestWorkstation {
   id: string;
