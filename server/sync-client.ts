@@ -670,6 +670,29 @@ export function createManagementClient(options: ManagementClientOptions = {}): M
     return call({ method: "POST", path, body, credentials, budgetMs: timeoutMs, mapping, validate });
   }
 
+  /** The four actions of a financed intent at the central: commit, abort, acknowledge and detail. */
+  function intentCall<T>(
+    credentials: TerminalCredentials,
+    base: string,
+    id: unknown,
+    action: unknown,
+    body: unknown,
+    validate: (answer: unknown) => T,
+  ): Promise<T> {
+    switch (action ?? "detail") {
+      case "commit":
+        return post(credentials, base, body, "financed", validate);
+      case "abort":
+        return post(credentials, `${base}/abort`, body, "financed", validate);
+      case "acknowledge":
+        return post(credentials, `${base}/${component(id)}/acknowledge`, body, "financed", validate);
+      case "detail":
+        return get(credentials, `${base}/${component(id)}`, "financed", validate);
+      default:
+        return unknownAction(action);
+    }
+  }
+
   function credentialsOf(args: TerminalCredentials): TerminalCredentials {
     return { secret: args.secret, terminalId: args.terminalId };
   }
@@ -780,27 +803,14 @@ export function createManagementClient(options: ManagementClientOptions = {}): M
 
     async financedOperation(args) {
       const validate = installed("validateFinancedOperation");
-      const base = "/api/pdv/financing/operations";
-      const credentials = credentialsOf(args);
-      const action = args.action ?? "detail";
-      switch (action) {
-        case "commit":
-          return post(credentials, base, args.body, "financed", validate);
-        case "abort":
-          return post(credentials, `${base}/abort`, args.body, "financed", validate);
-        case "acknowledge":
-          return post(
-            credentials,
-            `${base}/${component(args.operationId)}/acknowledge`,
-            args.body,
-            "financed",
-            validate,
-          );
-        case "detail":
-          return get(credentials, `${base}/${component(args.operationId)}`, "financed", validate);
-        default:
-          return unknownAction(action);
-      }
+      return intentCall(
+        credentialsOf(args),
+        "/api/pdv/financing/operations",
+        args.operationId,
+        args.action,
+        args.body,
+        validate,
+      );
     },
 
     async financedDeliveryQuote(args) {
@@ -811,27 +821,14 @@ export function createManagementClient(options: ManagementClientOptions = {}): M
 
     async financedDelivery(args) {
       const validate = installed("validateFinancedDeliveryOperation");
-      const base = "/api/pdv/financing/deliveries";
-      const credentials = credentialsOf(args);
-      const action = args.action ?? "detail";
-      switch (action) {
-        case "commit":
-          return post(credentials, base, args.body, "financed", validate);
-        case "abort":
-          return post(credentials, `${base}/abort`, args.body, "financed", validate);
-        case "acknowledge":
-          return post(
-            credentials,
-            `${base}/${component(args.deliveryId)}/acknowledge`,
-            args.body,
-            "financed",
-            validate,
-          );
-        case "detail":
-          return get(credentials, `${base}/${component(args.deliveryId)}`, "financed", validate);
-        default:
-          return unknownAction(action);
-      }
+      return intentCall(
+        credentialsOf(args),
+        "/api/pdv/financing/deliveries",
+        args.deliveryId,
+        args.action,
+        args.body,
+        validate,
+      );
     },
 
     async financedReconciliation(args) {
