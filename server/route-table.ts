@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { handleLogin, handleLogout, handleSession, handleSetup } from "./auth-routes.js";
 import { checkoutConfirmationFamily } from "./checkout-confirmations.js";
+import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "./connection-routes.js";
 import { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
 import { HttpError } from "./http-error.js";
 import { serveStatic, validateRequestOrigin } from "./http-frame.js";
@@ -126,6 +127,9 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("POST", "/api/workstations", handleCreateWorkstation),
   pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
   checkoutConfirmationFamily,
+  exact("GET", "/api/connection", handleConnectionView),
+  exact("POST", "/api/connection/activate", handleActivateConnection),
+  exact("POST", "/api/connection/sync", handleSyncConnection),
   exact("POST", "/api/inventory/products", handleCreateProduct),
   exact("POST", "/api/inventory/products/update", handleUpdateProduct),
   exact("POST", "/api/inventory/adjustments", handleAdjustInventory),

@@ -23,6 +23,7 @@ import type {
 } from "./server-runtime.js";
 import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { createManagementClient, type ManagementClient, normalizeManagementOrigin } from "./sync-client.js";
+import { backgroundSyncJob } from "./sync-cycle.js";
 import { runTableInitializers } from "./table-initializers.js";
 import { currentWorkstationId } from "./workstation-context.js";
 
@@ -265,8 +266,7 @@ export interface BackgroundSyncJob {
   recordFailure(runtime: ServerRuntime, failure: unknown): void;
 }
 
-// The sync cycle's job takes this place when it lands; until then a tick has nothing to start.
-const backgroundSync: BackgroundSyncJob | null = null;
+const backgroundSync: BackgroundSyncJob = backgroundSyncJob;
 
 /**
  * One timer tick: nothing while the database is closed or the shop is unpaired; otherwise the sync job runs
@@ -275,7 +275,7 @@ const backgroundSync: BackgroundSyncJob | null = null;
 async function backgroundSyncTick(runtime: ServerRuntime): Promise<void> {
   if (runtime.databaseClosed()) return;
   const job = backgroundSync;
-  if (!job?.isPaired(runtime)) return;
+  if (!job.isPaired(runtime)) return;
   try {
     await runtime.connectionJobs.runConnectionExclusive(() => job.run(runtime), { skipIfBusy: true });
   } catch (failure) {

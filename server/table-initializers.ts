@@ -11,6 +11,7 @@ import { initializeInstallationsSync } from "./installations-sync.js";
 import { initializeInventory } from "./inventory.js";
 import { initializeOperatorAccess } from "./operator-access.js";
 import { initializeInventorySync } from "./shop-inventory-sync.js";
+import { initializeSyncReports } from "./shop-sync-reports.js";
 import { initializeWorkstations } from "./shop-workstations.js";
 import { initializeTefLab } from "./tef-lab.js";
 
@@ -41,6 +42,7 @@ export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   },
   { name: "initializeInventorySync", run: initializeInventorySync },
   { name: "initializeInstallationsSync", run: initializeInstallationsSync },
+  { name: "initializeSyncReports", run: initializeSyncReports },
   { name: "initializeFinancingBinding", run: initializeFinancingBinding },
   { name: "initializeCheckoutSellerChoices", run: initializeCheckoutSellerChoices },
   { name: "initializeCheckoutConfirmations", run: initializeCheckoutConfirmations },
