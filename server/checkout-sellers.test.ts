@@ -1,10 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { insertOperator, insertWorkstation, type TestDatabase } from "../test/database-fixture.js";
 import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  type TestDatabase,
-} from "../test/database-fixture.js";
+  failureOf,
+  schema,
+  strictness,
+  tableObjects,
+  transitions,
+  useRolledBackDatabase,
+} from "../test/schema-fixture.js";
 import {
   CHECKOUT_SELLER_STATES,
   CheckoutSellerError,
@@ -70,22 +73,8 @@ function insertChoice(key: string, options: ChoiceOptions = {}): void {
   );
 }
 
-function failureOf(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-function schema(database: Database) {
-  return database.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
-}
-
-// One database for the file; every case runs inside a transaction that is rolled back after it.
-beforeAll(() => {
-  shop = openTestDatabase();
+useRolledBackDatabase((opened) => {
+  shop = opened;
   db = shop.database;
   insertOperator(db, "op-1", "cashier");
   insertWorkstation(db, "ws-2", "Caixa 2");
@@ -94,29 +83,18 @@ beforeAll(() => {
      VALUES ('till-1', ?, 'central-1', 'op-1', 0, 'open', 't'), ('till-2', 'ws-2', 'central-1', 'op-1', 0, 'open', 't')`,
   ).run(shop.primaryId);
 });
-afterAll(() => shop.dispose());
-beforeEach(() => db.exec("BEGIN"));
-afterEach(() => {
-  if (db.inTransaction) db.exec("ROLLBACK");
-});
 
 describe("initializeCheckoutSellerChoices", () => {
   it("creates its strict table with its indexes and triggers, and nothing more when run again", () => {
     db.exec("ROLLBACK");
-    const objects = db
-      .prepare(
-        `SELECT type, name FROM sqlite_master
-         WHERE tbl_name = 'checkout_seller_choices' AND name NOT LIKE 'sqlite_%' ORDER BY type, name`,
-      )
-      .all();
-    expect(objects).toEqual([
+    expect(tableObjects(db, ["checkout_seller_choices"])).toEqual([
       { type: "index", name: "checkout_seller_choice_id" },
       { type: "index", name: "checkout_seller_pending" },
       { type: "table", name: "checkout_seller_choices" },
       { type: "trigger", name: "checkout_seller_no_delete" },
       { type: "trigger", name: "checkout_seller_no_rewrite" },
     ]);
-    expect((db.pragma("table_list(checkout_seller_choices)") as { strict: number }[])[0]?.strict).toBe(1);
+    expect(strictness(db, "checkout_seller_choices")).toBe(1);
     const before = schema(db);
     initializeCheckoutSellerChoices(db);
     expect(schema(db)).toEqual(before);
@@ -144,9 +122,7 @@ describe("seller choice guards", () => {
     const consumed = to === "consumed" ? "'2026-03-01T10:05:00.000Z'" : "NULL";
     return `choice_json = ${choice}, consumed_at = ${consumed}`;
   };
-  const moves = CHECKOUT_SELLER_STATES.flatMap((from) =>
-    CHECKOUT_SELLER_STATES.map((to) => [from, to, from === to || MOVES.has(`${from}>${to}`)] as const),
-  );
+  const moves = transitions(CHECKOUT_SELLER_STATES, MOVES);
 
   it.each(moves)("moving %s to %s is allowed: %s", (from, to, allowed) => {
     insertChoice("k-1", { state: from });

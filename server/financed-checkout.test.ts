@@ -1,13 +1,16 @@
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { insertOperator, insertWorkstation, type TestDatabase } from "../test/database-fixture.js";
+import { insertOldTill } from "../test/financed-fixture.js";
 import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  type TestDatabase,
-} from "../test/database-fixture.js";
-import { temporaryFolder } from "../test/server-fixture.js";
-import { type Database, openDatabase } from "./database.js";
+  databaseBefore,
+  failureOf,
+  objectsAddedSince,
+  schema,
+  schemaNames,
+  strictness,
+  useRolledBackDatabase,
+} from "../test/schema-fixture.js";
+import type { Database } from "./database.js";
 import {
   anyPendingFinancedIntent,
   canonicalFingerprint,
@@ -20,7 +23,6 @@ import {
   pendingFinancedIntent,
   sellerSelection,
 } from "./financed-checkout.js";
-import { TABLE_INITIALIZERS } from "./table-initializers.js";
 
 const SELLER = "0b7a9c1e-4d2f-4a8b-9c3d-5e6f7a8b9c0d";
 const BINDING = "central-1";
@@ -131,22 +133,8 @@ function insertTefSale(id: string, receipt: string): void {
   ).run(id, receipt, `sim-${id}`);
 }
 
-function failureOf(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-function schema(database: Database) {
-  return database.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
-}
-
-// One database for the file; every case runs inside a transaction that is rolled back after it.
-beforeAll(() => {
-  shop = openTestDatabase();
+useRolledBackDatabase((opened) => {
+  shop = opened;
   db = shop.database;
   insertOperator(db, "op-1", "cashier");
   insertWorkstation(db, "ws-2", "Caixa 2");
@@ -154,35 +142,17 @@ beforeAll(() => {
   insertTill("till-2", "ws-2");
   insertTill("till-0", shop.primaryId, "closed");
 });
-afterAll(() => shop.dispose());
-beforeEach(() => db.exec("BEGIN"));
-afterEach(() => {
-  if (db.inTransaction) db.exec("ROLLBACK");
-});
 
 describe("initializeFinancedCheckout", () => {
   it("adds exactly its tables, indexes, triggers and till column to the previous shape, and nothing on a rerun", () => {
-    const folder = temporaryFolder("pdv-financed-");
-    const previous = openDatabase(path.join(folder, "shop.sqlite"));
+    const previous = databaseBefore("initializeFinancedCheckout", "pdv-financed-");
     try {
-      const step = TABLE_INITIALIZERS.findIndex(({ name }) => name === "initializeFinancedCheckout");
-      for (const initializer of TABLE_INITIALIZERS.slice(0, step)) initializer.run(previous);
-      insertOperator(previous, "op-1", "cashier");
-      previous
-        .prepare(
-          `INSERT INTO tills (id, terminal_id, opened_by, opening_cents, status, opened_at)
-           VALUES ('till-old', 'ws', 'op-1', 700, 'closed', '2026-01-01T00:00:00.000Z')`,
-        )
-        .run();
-      const before = new Set(schema(previous).map((row) => (row as { name: string }).name));
+      insertOldTill(previous);
+      const before = schemaNames(previous);
 
       initializeFinancedCheckout(previous);
 
-      const added = schema(previous)
-        .map((row) => row as { type: string; name: string })
-        .filter(({ name }) => !before.has(name) && !name.startsWith("sqlite_autoindex"))
-        .map(({ type, name }) => `${type} ${name}`);
-      expect(added).toEqual([
+      expect(objectsAddedSince(previous, before)).toEqual([
         "index financed_intents_contract",
         "index financed_intents_pending",
         "table financed_intents",
@@ -195,9 +165,9 @@ describe("initializeFinancedCheckout", () => {
         "trigger financed_sale_no_update",
         "trigger tef_financed_receipt_unique",
       ]);
-      const strict = (table: string) =>
-        (previous.pragma(`table_list(${table})`) as { strict: number }[])[0]?.strict;
-      expect([strict("financed_intents"), strict("financed_sales")]).toEqual([1, 1]);
+      expect([strictness(previous, "financed_intents"), strictness(previous, "financed_sales")]).toEqual([
+        1, 1,
+      ]);
       expect(
         previous.prepare("SELECT opening_cents, financed_entry_cents FROM tills WHERE id = 'till-old'").get(),
       ).toEqual({ opening_cents: 700, financed_entry_cents: null });

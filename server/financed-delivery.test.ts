@@ -1,10 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { insertOperator, insertWorkstation, type TestDatabase } from "../test/database-fixture.js";
+import { insertAcknowledgedFinancedSale } from "../test/financed-fixture.js";
 import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  type TestDatabase,
-} from "../test/database-fixture.js";
+  failureOf,
+  schema,
+  strictness,
+  tableObjects,
+  transitions,
+  useRolledBackDatabase,
+} from "../test/schema-fixture.js";
 import type { Database } from "./database.js";
 import {
   anyPendingFinancedDelivery,
@@ -15,29 +19,6 @@ import {
 
 let shop: TestDatabase;
 let db: Database;
-
-/** An acknowledged financed sale "sale-N" on a till of the workstation. */
-function insertFinancedSale(n: number, workstationId: string): void {
-  db.prepare(
-    `INSERT INTO tills (id, terminal_id, binding_id, opened_by, opening_cents, status, opened_at)
-     VALUES (?, ?, 'central-1', 'op-1', 0, 'closed', 't')`,
-  ).run(`till-${n}`, workstationId);
-  db.prepare(
-    `INSERT INTO financed_intents
-       (id, local_sale_id, client_key, workstation_id, till_id, operator_id, binding_id, unit_id,
-        organization_id, generation, request_fingerprint, request_json, quote_json, state,
-        central_receipt_json, receipt_number, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'op-1', 'central-1', 'unit-1', 'org-1', 1, 'f', '{}', '{}', 'acknowledged', '{}',
-             ?, 't', 't')`,
-  ).run(`intent-${n}`, `sale-${n}`, `key-${n}`, workstationId, `till-${n}`, `SIM-00000${n}`);
-  db.prepare(
-    `INSERT INTO financed_sales
-       (id, intent_id, receipt_number, till_id, operator_id, binding_id, central_sale_id, contract_id,
-        customer_alias, device_model, price_cents, entry_cents, received_cents, change_cents,
-        financed_cents, created_at)
-     VALUES (?, ?, ?, ?, 'op-1', 'central-1', ?, ?, 'Cliente', 'Aparelho X', 200000, 0, 0, 0, 200000, 't')`,
-  ).run(`sale-${n}`, `intent-${n}`, `SIM-00000${n}`, `till-${n}`, `cs-${n}`, `c-${n}`);
-}
 
 interface DeliveryOptions {
   state?: string;
@@ -70,46 +51,20 @@ function insertDelivery(id: string, options: DeliveryOptions = {}): void {
   );
 }
 
-function failureOf(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-function schema(database: Database) {
-  return database.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
-}
-
-// One database for the file; every case runs inside a transaction that is rolled back after it.
-beforeAll(() => {
-  shop = openTestDatabase();
+useRolledBackDatabase((opened) => {
+  shop = opened;
   db = shop.database;
   insertOperator(db, "op-1", "cashier");
   insertWorkstation(db, "ws-2", "Caixa 2");
-  insertFinancedSale(1, shop.primaryId);
-  insertFinancedSale(2, shop.primaryId);
-  insertFinancedSale(3, "ws-2");
-});
-afterAll(() => shop.dispose());
-beforeEach(() => db.exec("BEGIN"));
-afterEach(() => {
-  if (db.inTransaction) db.exec("ROLLBACK");
+  insertAcknowledgedFinancedSale(db, 1, { workstationId: shop.primaryId });
+  insertAcknowledgedFinancedSale(db, 2, { workstationId: shop.primaryId });
+  insertAcknowledgedFinancedSale(db, 3, { workstationId: "ws-2" });
 });
 
 describe("initializeFinancedDelivery", () => {
   it("creates its two strict tables with their indexes and triggers, and nothing more when run again", () => {
     db.exec("ROLLBACK");
-    const objects = db
-      .prepare(
-        `SELECT type, name FROM sqlite_master
-         WHERE tbl_name IN ('financed_delivery_intents', 'financed_deliveries') AND name NOT LIKE 'sqlite_%'
-         ORDER BY type, name`,
-      )
-      .all();
-    expect(objects).toEqual([
+    expect(tableObjects(db, ["financed_delivery_intents", "financed_deliveries"])).toEqual([
       { type: "index", name: "financed_delivery_active_sale" },
       { type: "index", name: "financed_delivery_pending" },
       { type: "table", name: "financed_deliveries" },
@@ -119,8 +74,9 @@ describe("initializeFinancedDelivery", () => {
       { type: "trigger", name: "financed_delivery_no_delete" },
       { type: "trigger", name: "financed_delivery_no_update" },
     ]);
-    const strict = (table: string) => (db.pragma(`table_list(${table})`) as { strict: number }[])[0]?.strict;
-    expect([strict("financed_delivery_intents"), strict("financed_deliveries")]).toEqual([1, 1]);
+    expect([strictness(db, "financed_delivery_intents"), strictness(db, "financed_deliveries")]).toEqual([
+      1, 1,
+    ]);
     const before = schema(db);
     initializeFinancedDelivery(db);
     expect(schema(db)).toEqual(before);
@@ -137,9 +93,7 @@ describe("delivery intent guards", () => {
   const MOVES = new Set(["prepared>local_delivered", "prepared>aborted", "local_delivered>acknowledged"]);
   const receiptFor = (state: string) =>
     state === "local_delivered" || state === "acknowledged" ? `'{"r":1}'` : "NULL";
-  const moves = FINANCED_DELIVERY_STATES.flatMap((from) =>
-    FINANCED_DELIVERY_STATES.map((to) => [from, to, from === to || MOVES.has(`${from}>${to}`)] as const),
-  );
+  const moves = transitions(FINANCED_DELIVERY_STATES, MOVES);
 
   it.each(moves)("moving %s to %s is allowed: %s", (from, to, allowed) => {
     insertDelivery("d-1", { state: from });

@@ -1,38 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { insertOperator, insertWorkstation, type TestDatabase } from "../test/database-fixture.js";
+import { insertAcknowledgedFinancedSale } from "../test/financed-fixture.js";
 import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  type TestDatabase,
-} from "../test/database-fixture.js";
+  failureOf,
+  schema,
+  strictness,
+  tableObjects,
+  useRolledBackDatabase,
+} from "../test/schema-fixture.js";
 import type { Database } from "./database.js";
 import { initializeFinancedReconciliation } from "./financed-reconciliation.js";
 
 let shop: TestDatabase;
 let db: Database;
-
-/** An acknowledged financed sale "sale-N" on a closed till of the primary workstation. */
-function insertFinancedSale(n: number): void {
-  db.prepare(
-    `INSERT INTO tills (id, terminal_id, binding_id, opened_by, opening_cents, status, opened_at)
-     VALUES (?, ?, 'central-1', 'op-1', 0, 'closed', 't')`,
-  ).run(`till-${n}`, shop.primaryId);
-  db.prepare(
-    `INSERT INTO financed_intents
-       (id, local_sale_id, client_key, workstation_id, till_id, operator_id, binding_id, unit_id,
-        organization_id, generation, request_fingerprint, request_json, quote_json, state,
-        central_receipt_json, receipt_number, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'op-1', 'central-1', 'unit-1', 'org-1', 1, 'f', '{}', '{}', 'acknowledged', '{}',
-             ?, 't', 't')`,
-  ).run(`intent-${n}`, `sale-${n}`, `key-${n}`, shop.primaryId, `till-${n}`, `SIM-00000${n}`);
-  db.prepare(
-    `INSERT INTO financed_sales
-       (id, intent_id, receipt_number, till_id, operator_id, binding_id, central_sale_id, contract_id,
-        customer_alias, device_model, price_cents, entry_cents, received_cents, change_cents,
-        financed_cents, created_at)
-     VALUES (?, ?, ?, ?, 'op-1', 'central-1', ?, ?, 'Cliente', 'Aparelho X', 200000, 0, 0, 0, 200000, 't')`,
-  ).run(`sale-${n}`, `intent-${n}`, `SIM-00000${n}`, `till-${n}`, `cs-${n}`, `c-${n}`);
-}
 
 function insertRequest(
   id: string,
@@ -58,52 +38,25 @@ function insertRequest(
   );
 }
 
-function failureOf(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-function schema(database: Database) {
-  return database.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
-}
-
-// One database for the file; every case runs inside a transaction that is rolled back after it.
-beforeAll(() => {
-  shop = openTestDatabase();
+useRolledBackDatabase((opened) => {
+  shop = opened;
   db = shop.database;
   insertOperator(db, "op-1", "manager");
   insertWorkstation(db, "ws-2", "Caixa 2");
-  insertFinancedSale(1);
-  insertFinancedSale(2);
-});
-afterAll(() => shop.dispose());
-beforeEach(() => db.exec("BEGIN"));
-afterEach(() => {
-  if (db.inTransaction) db.exec("ROLLBACK");
+  insertAcknowledgedFinancedSale(db, 1, { workstationId: shop.primaryId });
+  insertAcknowledgedFinancedSale(db, 2, { workstationId: shop.primaryId });
 });
 
 describe("initializeFinancedReconciliation", () => {
   it("creates its strict table with its index and triggers, and nothing more when run again", () => {
     db.exec("ROLLBACK");
-    const objects = db
-      .prepare(
-        `SELECT type, name FROM sqlite_master
-         WHERE tbl_name = 'financed_reconciliation_intents' AND name NOT LIKE 'sqlite_%' ORDER BY type, name`,
-      )
-      .all();
-    expect(objects).toEqual([
+    expect(tableObjects(db, ["financed_reconciliation_intents"])).toEqual([
       { type: "index", name: "financed_reconciliation_scope" },
       { type: "table", name: "financed_reconciliation_intents" },
       { type: "trigger", name: "financed_reconciliation_no_delete" },
       { type: "trigger", name: "financed_reconciliation_no_rewrite" },
     ]);
-    expect(
-      (db.pragma("table_list(financed_reconciliation_intents)") as { strict: number }[])[0]?.strict,
-    ).toBe(1);
+    expect(strictness(db, "financed_reconciliation_intents")).toBe(1);
     const before = schema(db);
     initializeFinancedReconciliation(db);
     expect(schema(db)).toEqual(before);

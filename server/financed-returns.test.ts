@@ -1,14 +1,18 @@
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { insertOperator, insertWorkstation, type TestDatabase } from "../test/database-fixture.js";
+import { insertAcknowledgedFinancedSale, insertOldTill } from "../test/financed-fixture.js";
 import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  type TestDatabase,
-} from "../test/database-fixture.js";
-import { temporaryFolder } from "../test/server-fixture.js";
-import { type Database, openDatabase } from "./database.js";
-import { canonicalFingerprint, FinancedCheckoutError, financedSalesView } from "./financed-checkout.js";
+  databaseBefore,
+  failureOf,
+  objectsAddedSince,
+  schema,
+  schemaNames,
+  strictness,
+  transitions,
+  useRolledBackDatabase,
+} from "../test/schema-fixture.js";
+import type { Database } from "./database.js";
+import { FinancedCheckoutError, financedSalesView } from "./financed-checkout.js";
 import {
   anyPendingFinancedReturn,
   FINANCED_RETURN_STATES,
@@ -18,7 +22,6 @@ import {
   initializeFinancedReturns,
   pendingFinancedReturn,
 } from "./financed-returns.js";
-import { TABLE_INITIALIZERS } from "./table-initializers.js";
 
 const BINDING = "central-1";
 const WITHOUT_SELLER = { sellerId: null };
@@ -37,39 +40,13 @@ function insertTill(id: string, workstationId: string): void {
 
 /** An acknowledged financed sale "sale-N" on the till, with its sold handset serial "serial-N". */
 function insertFinancedSale(n: number, workstationId: string, tillId: string): void {
-  db.prepare(
-    `INSERT INTO financed_intents
-       (id, local_sale_id, client_key, workstation_id, till_id, operator_id, binding_id, unit_id,
-        organization_id, generation, request_fingerprint, request_json, quote_json, state,
-        central_receipt_json, receipt_number, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'op-1', ?, 'unit-1', 'org-1', 1, ?, ?, '{}', 'acknowledged', '{}', ?, 't', 't')`,
-  ).run(
-    `intent-${n}`,
-    `sale-${n}`,
-    `key-${n}`,
+  insertAcknowledgedFinancedSale(db, n, {
     workstationId,
     tillId,
-    BINDING,
-    canonicalFingerprint(WITHOUT_SELLER),
-    JSON.stringify(WITHOUT_SELLER),
-    `SIM-00000${n}`,
-  );
-  db.prepare(
-    `INSERT INTO financed_sales
-       (id, intent_id, receipt_number, till_id, operator_id, binding_id, central_sale_id, contract_id,
-        customer_alias, device_model, price_cents, entry_cents, received_cents, change_cents,
-        financed_cents, created_at)
-     VALUES (?, ?, ?, ?, 'op-1', ?, ?, ?, 'Cliente', 'Aparelho X', 200000, 50000, 50000, 0, 150000, ?)`,
-  ).run(
-    `sale-${n}`,
-    `intent-${n}`,
-    `SIM-00000${n}`,
-    tillId,
-    BINDING,
-    `cs-${n}`,
-    `c-${n}`,
-    `2026-03-01T1${n}:00:00.000Z`,
-  );
+    request: WITHOUT_SELLER,
+    entryCents: 50_000,
+    createdAt: `2026-03-01T1${n}:00:00.000Z`,
+  });
   db.prepare(
     `INSERT INTO inventory_serials (id, terminal_id, product_id, imei, status, sale_id, created_at)
      VALUES (?, 'owner', 'p-1', ?, 'sold', ?, 't')`,
@@ -138,22 +115,8 @@ function insertRefund(executionId: string, sale: number, amountCents: number, ti
   );
 }
 
-function failureOf(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-function schema(database: Database) {
-  return database.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
-}
-
-// One database for the file; every case runs inside a transaction that is rolled back after it.
-beforeAll(() => {
-  shop = openTestDatabase();
+useRolledBackDatabase((opened) => {
+  shop = opened;
   db = shop.database;
   insertOperator(db, "op-1", "cashier");
   insertWorkstation(db, "ws-2", "Caixa 2");
@@ -165,35 +128,17 @@ beforeAll(() => {
   insertFinancedSale(2, shop.primaryId, "till-1");
   insertFinancedSale(3, "ws-2", "till-2");
 });
-afterAll(() => shop.dispose());
-beforeEach(() => db.exec("BEGIN"));
-afterEach(() => {
-  if (db.inTransaction) db.exec("ROLLBACK");
-});
 
 describe("initializeFinancedReturns", () => {
   it("adds exactly its tables, indexes, triggers and till column to the previous shape, and nothing on a rerun", () => {
-    const folder = temporaryFolder("pdv-returns-");
-    const previous = openDatabase(path.join(folder, "shop.sqlite"));
+    const previous = databaseBefore("initializeFinancedReturns", "pdv-returns-");
     try {
-      const step = TABLE_INITIALIZERS.findIndex(({ name }) => name === "initializeFinancedReturns");
-      for (const initializer of TABLE_INITIALIZERS.slice(0, step)) initializer.run(previous);
-      insertOperator(previous, "op-1", "cashier");
-      previous
-        .prepare(
-          `INSERT INTO tills (id, terminal_id, opened_by, opening_cents, status, opened_at)
-           VALUES ('till-old', 'ws', 'op-1', 700, 'closed', '2026-01-01T00:00:00.000Z')`,
-        )
-        .run();
-      const before = new Set(schema(previous).map((row) => (row as { name: string }).name));
+      insertOldTill(previous);
+      const before = schemaNames(previous);
 
       initializeFinancedReturns(previous);
 
-      const added = schema(previous)
-        .map((row) => row as { type: string; name: string })
-        .filter(({ name }) => !before.has(name) && !name.startsWith("sqlite_autoindex"))
-        .map(({ type, name }) => `${type} ${name}`);
-      expect(added).toEqual([
+      expect(objectsAddedSince(previous, before)).toEqual([
         "index financed_refund_till",
         "index financed_return_active_sale",
         "index financed_return_pending_post",
@@ -205,9 +150,10 @@ describe("initializeFinancedReturns", () => {
         "trigger financed_return_intent_no_rewrite",
         "trigger financed_return_serial_pending",
       ]);
-      const strict = (table: string) =>
-        (previous.pragma(`table_list(${table})`) as { strict: number }[])[0]?.strict;
-      expect([strict("financed_return_intents"), strict("financed_refunds")]).toEqual([1, 1]);
+      expect([
+        strictness(previous, "financed_return_intents"),
+        strictness(previous, "financed_refunds"),
+      ]).toEqual([1, 1]);
       expect(
         previous
           .prepare("SELECT opening_cents, financed_refund_cents FROM tills WHERE id = 'till-old'")
@@ -246,9 +192,7 @@ describe("return protocol guards", () => {
     "local_refunded>acknowledged",
     "abort_pending>aborted",
   ]);
-  const moves = FINANCED_RETURN_STATES.flatMap((from) =>
-    FINANCED_RETURN_STATES.map((to) => [from, to, from === to || MOVES.has(`${from}>${to}`)] as const),
-  );
+  const moves = transitions(FINANCED_RETURN_STATES, MOVES);
 
   it.each(moves)("moving %s to %s is allowed: %s", (from, to, allowed) => {
     insertReturn("r-1", { state: from });

@@ -1,6 +1,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertOperator, openTestDatabase, type TestDatabase } from "../test/database-fixture.js";
+import { insertProduct, insertSerial } from "../test/inventory-fixture.js";
 import { type Database, transaction } from "./database.js";
 import { INVENTORY_TABLES, InventoryError, MAX_SAFE, saleItemsRows } from "./inventory.js";
 import {
@@ -33,32 +34,19 @@ interface ProductFixture {
 }
 
 function addProduct(database: Database, owner: string, product: ProductFixture): void {
-  database
-    .prepare(
-      `INSERT INTO inventory_products
-         (id, terminal_id, sku, name, kind, price_cents, active, created_by, created_at, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      product.id,
-      product.owner ?? owner,
-      `SKU-${product.id.toUpperCase()}`,
-      `Produto ${product.id}`,
-      product.kind ?? "accessory",
-      product.priceCents ?? 2500,
-      product.active ?? 1,
-      OPERATOR,
-      AT,
-      product.version ?? 1,
-    );
-  const [available, reserved, sold, version] = product.balance ?? [0, 0, 0, 1];
-  database
-    .prepare(
-      `INSERT INTO inventory_balances
-         (product_id, available_quantity, reserved_quantity, sold_quantity, balance_version)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(product.id, available, reserved, sold, version);
+  insertProduct(database, {
+    id: product.id,
+    terminalId: product.owner ?? owner,
+    sku: `SKU-${product.id.toUpperCase()}`,
+    name: `Produto ${product.id}`,
+    kind: product.kind ?? "accessory",
+    priceCents: product.priceCents ?? 2500,
+    active: product.active ?? 1,
+    createdBy: OPERATOR,
+    createdAt: AT,
+    version: product.version ?? 1,
+    balance: product.balance ?? [0, 0, 0, 1],
+  });
 }
 
 function addSerial(
@@ -66,21 +54,7 @@ function addSerial(
   owner: string,
   serial: { id: string; productId: string; imei: string; status?: string; saleId?: string; adjustedOut?: 1 },
 ): void {
-  database
-    .prepare(
-      `INSERT INTO inventory_serials (id, terminal_id, product_id, imei, status, sale_id, created_at, adjusted_out)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      serial.id,
-      owner,
-      serial.productId,
-      serial.imei,
-      serial.status ?? "available",
-      serial.saleId ?? null,
-      AT,
-      serial.adjustedOut ?? 0,
-    );
+  insertSerial(database, { ...serial, terminalId: owner, createdAt: AT });
 }
 
 function addHold(database: Database, owner: string, serialId: string, imei: string, saleId: string): void {
@@ -131,6 +105,13 @@ function refusal(work: () => unknown): Refusal {
     return details === undefined ? { status, code, message } : { status, code, message, details };
   }
   throw new Error("expected a refusal");
+}
+
+/** The work is refused as expected and leaves every inventory table as it was. */
+function expectRefusedUnchanged(database: Database, work: () => unknown, expected: Refusal): void {
+  const before = tables(database);
+  expect(refusal(work)).toEqual(expected);
+  expect(tables(database)).toEqual(before);
 }
 
 interface CartLineInput {
@@ -454,9 +435,7 @@ describe("prepareInventoryCart", () => {
       },
     ],
   ])("refuses %s", (_name, items, expected) => {
-    const before = tables(shop.database);
-    expect(refusal(() => prepare(items))).toEqual(expected);
-    expect(tables(shop.database)).toEqual(before);
+    expectRefusedUnchanged(shop.database, () => prepare(items), expected);
   });
 });
 
@@ -552,6 +531,19 @@ describe("sale stock lifecycle", () => {
     totalCents: 5_000,
     imei: null,
   };
+  // The two balances once the handset and the two cables are sold, held for a payment or on the shelf.
+  const soldBalances = (version: number) => [
+    { product_id: "cable", available: 8, reserved: 0, sold: 2, version },
+    { product_id: "phone", available: 1, reserved: 0, sold: 1, version },
+  ];
+  const reservedBalances = (version: number) => [
+    { product_id: "cable", available: 8, reserved: 2, sold: 0, version },
+    { product_id: "phone", available: 1, reserved: 1, sold: 0, version },
+  ];
+  const shelfBalances = (version: number) => [
+    { product_id: "cable", available: 10, reserved: 0, sold: 0, version },
+    { product_id: "phone", available: 2, reserved: 0, sold: 0, version },
+  ];
   const saleMovements = (kind: string, reason: string, saleId: string, at: string) => [
     { product_id: "phone", kind, quantity: 1, imei: IMEI_1, reason, sale_id: saleId, created_at: at },
     { product_id: "cable", kind, quantity: 2, imei: null, reason, sale_id: saleId, created_at: at },
@@ -574,10 +566,7 @@ describe("sale stock lifecycle", () => {
         "sold",
         undefined,
         "sold",
-        [
-          { product_id: "cable", available: 8, reserved: 0, sold: 2, version: 2 },
-          { product_id: "phone", available: 1, reserved: 0, sold: 1, version: 2 },
-        ],
+        soldBalances(2),
         saleMovements("sale", "Venda de catálogo confirmada.", "sale-1", AT),
       ],
       [
@@ -585,10 +574,7 @@ describe("sale stock lifecycle", () => {
         "sold",
         "Reserva do contrato.",
         "sold",
-        [
-          { product_id: "cable", available: 8, reserved: 0, sold: 2, version: 2 },
-          { product_id: "phone", available: 1, reserved: 0, sold: 1, version: 2 },
-        ],
+        soldBalances(2),
         saleMovements("sale", "Venda de catálogo confirmada.", "sale-1", AT),
       ],
       [
@@ -596,10 +582,7 @@ describe("sale stock lifecycle", () => {
         "reserved",
         undefined,
         "reserved",
-        [
-          { product_id: "cable", available: 8, reserved: 2, sold: 0, version: 2 },
-          { product_id: "phone", available: 1, reserved: 1, sold: 0, version: 2 },
-        ],
+        reservedBalances(2),
         saleMovements("reservation", "Reserva de venda TEF pendente.", "sale-1", AT),
       ],
       [
@@ -607,23 +590,10 @@ describe("sale stock lifecycle", () => {
         "reserved",
         "Reserva do contrato.",
         "reserved",
-        [
-          { product_id: "cable", available: 8, reserved: 2, sold: 0, version: 2 },
-          { product_id: "phone", available: 1, reserved: 1, sold: 0, version: 2 },
-        ],
+        reservedBalances(2),
         saleMovements("reservation", "Reserva do contrato.", "sale-1", AT),
       ],
-      [
-        "a failed payment stores the lines only",
-        "none",
-        undefined,
-        "available",
-        [
-          { product_id: "cable", available: 10, reserved: 0, sold: 0, version: 1 },
-          { product_id: "phone", available: 2, reserved: 0, sold: 0, version: 1 },
-        ],
-        [],
-      ],
+      ["a failed payment stores the lines only", "none", undefined, "available", shelfBalances(1), []],
     ])("%s", (_name, state, reason, serialStatus, expectedBalances, expectedMovements) => {
       record("sale-1", state, HANDSET_AND_CABLES(), reason);
       expect(serials()).toEqual([
@@ -656,16 +626,13 @@ describe("sale stock lifecycle", () => {
         },
       ],
     ])("refuses when %s and leaves nothing behind", (_name, interference, expected) => {
-      const before = tables(database);
-      const failure = refusal(() =>
+      const work = () =>
         transaction(database, () => {
           const cart = prepareInventoryCart(database, { terminalId: owner, items: HANDSET_AND_CABLES() });
           database.exec(interference);
           recordInventorySale(database, { ...context("sale-1"), cart, state: "sold" });
-        }),
-      );
-      expect(failure).toEqual(expected);
-      expect(tables(database)).toEqual(before);
+        });
+      expectRefusedUnchanged(database, work, expected);
     });
 
     it("refuses an empty cart and a sale that already has lines", () => {
@@ -688,10 +655,7 @@ describe("sale stock lifecycle", () => {
         undefined,
         "sold",
         "sale-1",
-        [
-          { product_id: "cable", available: 8, reserved: 0, sold: 2, version: 3 },
-          { product_id: "phone", available: 1, reserved: 0, sold: 1, version: 3 },
-        ],
+        soldBalances(3),
         "sale",
         "Pagamento TEF confirmado.",
       ],
@@ -701,10 +665,7 @@ describe("sale stock lifecycle", () => {
         undefined,
         "available",
         null,
-        [
-          { product_id: "cable", available: 10, reserved: 0, sold: 0, version: 3 },
-          { product_id: "phone", available: 2, reserved: 0, sold: 0, version: 3 },
-        ],
+        shelfBalances(3),
         "release",
         "Pagamento TEF cancelado; reserva liberada.",
       ],
@@ -714,10 +675,7 @@ describe("sale stock lifecycle", () => {
         "Intenção financiada abandonada.",
         "available",
         null,
-        [
-          { product_id: "cable", available: 10, reserved: 0, sold: 0, version: 3 },
-          { product_id: "phone", available: 2, reserved: 0, sold: 0, version: 3 },
-        ],
+        shelfBalances(3),
         "release",
         "Intenção financiada abandonada.",
       ],
@@ -736,13 +694,11 @@ describe("sale stock lifecycle", () => {
     ])("refuses %s and changes nothing", (_name, state, settleFirst) => {
       record("sale-1", state, HANDSET_AND_CABLES());
       if (settleFirst && state === "reserved") resolve("sale-1", false);
-      const before = tables(database);
-      expect(refusal(() => resolve("sale-1", true))).toEqual({
+      expectRefusedUnchanged(database, () => resolve("sale-1", true), {
         status: 409,
         code: "INVENTORY_STATE_CONFLICT",
         message: "A reserva do IMEI não está mais disponível.",
       });
-      expect(tables(database)).toEqual(before);
     });
   });
 
@@ -751,10 +707,7 @@ describe("sale stock lifecycle", () => {
       record("sale-1", "sold", HANDSET_AND_CABLES());
       expect(restore("sale-1")).toEqual([HANDSET_ITEM, CABLES_ITEM]);
       expect(serials()[0]).toEqual({ id: "s-1", status: "available", sale_id: null });
-      expect(balances()).toEqual([
-        { product_id: "cable", available: 10, reserved: 0, sold: 0, version: 3 },
-        { product_id: "phone", available: 2, reserved: 0, sold: 0, version: 3 },
-      ]);
+      expect(balances()).toEqual(shelfBalances(3));
       expect(movements().slice(2)).toEqual(
         saleMovements("return", "Venda cancelada; item devolvido ao estoque.", "sale-1", LATER),
       );
@@ -767,13 +720,11 @@ describe("sale stock lifecycle", () => {
     ])("refuses %s and changes nothing", (_name, state, before) => {
       record("sale-1", state, HANDSET_AND_CABLES());
       before("sale-1");
-      const snapshot = tables(database);
-      expect(refusal(() => restore("sale-1"))).toEqual({
+      expectRefusedUnchanged(database, () => restore("sale-1"), {
         status: 409,
         code: "INVENTORY_STATE_CONFLICT",
         message: "O IMEI não pode ser reposto neste estado.",
       });
-      expect(tables(database)).toEqual(snapshot);
     });
   });
 
@@ -782,10 +733,7 @@ describe("sale stock lifecycle", () => {
       record("sale-1", "sold", HANDSET_AND_CABLES());
       expect(deliver("sale-1", IMEI_1)).toEqual([HANDSET_ITEM, CABLES_ITEM]);
       expect(serials()[0]).toEqual({ id: "s-1", status: "delivered", sale_id: "sale-1" });
-      expect(balances()).toEqual([
-        { product_id: "cable", available: 8, reserved: 0, sold: 2, version: 3 },
-        { product_id: "phone", available: 1, reserved: 0, sold: 1, version: 3 },
-      ]);
+      expect(balances()).toEqual(soldBalances(3));
       expect(movements().slice(2)).toEqual(
         saleMovements("delivery", "Entrega da venda registrada.", "sale-1", LATER),
       );
@@ -797,29 +745,20 @@ describe("sale stock lifecycle", () => {
       expect(movements().at(-1)).toMatchObject({ kind: "delivery", quantity: 3, imei: null });
     });
 
+    const IMEI_MISMATCH: Refusal = {
+      status: 409,
+      code: "DELIVERY_IMEI_MISMATCH",
+      message: "A referência da entrega deve ser o IMEI vendido.",
+    };
+    const NOT_DELIVERABLE: Refusal = {
+      status: 409,
+      code: "INVENTORY_STATE_CONFLICT",
+      message: "O IMEI não está disponível para entrega.",
+    };
+
     it.each<[string, CartLineInput[], (saleId: string) => void, string, Refusal]>([
-      [
-        "another handset's IMEI",
-        HANDSET_AND_CABLES(),
-        () => {},
-        IMEI_2,
-        {
-          status: 409,
-          code: "DELIVERY_IMEI_MISMATCH",
-          message: "A referência da entrega deve ser o IMEI vendido.",
-        },
-      ],
-      [
-        "the IMEI with blanks around it",
-        HANDSET_AND_CABLES(),
-        () => {},
-        ` ${IMEI_1}`,
-        {
-          status: 409,
-          code: "DELIVERY_IMEI_MISMATCH",
-          message: "A referência da entrega deve ser o IMEI vendido.",
-        },
-      ],
+      ["another handset's IMEI", HANDSET_AND_CABLES(), () => {}, IMEI_2, IMEI_MISMATCH],
+      ["the IMEI with blanks around it", HANDSET_AND_CABLES(), () => {}, ` ${IMEI_1}`, IMEI_MISMATCH],
       [
         "a one-character reference for accessories",
         [accessoryLine("cable", 1)],
@@ -836,29 +775,13 @@ describe("sale stock lifecycle", () => {
         HANDSET_AND_CABLES(),
         (saleId) => deliver(saleId, IMEI_1),
         IMEI_1,
-        {
-          status: 409,
-          code: "INVENTORY_STATE_CONFLICT",
-          message: "O IMEI não está disponível para entrega.",
-        },
+        NOT_DELIVERABLE,
       ],
-      [
-        "a cancelled sale",
-        HANDSET_AND_CABLES(),
-        (saleId) => restore(saleId),
-        IMEI_1,
-        {
-          status: 409,
-          code: "INVENTORY_STATE_CONFLICT",
-          message: "O IMEI não está disponível para entrega.",
-        },
-      ],
+      ["a cancelled sale", HANDSET_AND_CABLES(), (saleId) => restore(saleId), IMEI_1, NOT_DELIVERABLE],
     ])("refuses %s and changes nothing", (_name, items, before, reference, expected) => {
       record("sale-1", "sold", items);
       before("sale-1");
-      const snapshot = tables(database);
-      expect(refusal(() => deliver("sale-1", reference))).toEqual(expected);
-      expect(tables(database)).toEqual(snapshot);
+      expectRefusedUnchanged(database, () => deliver("sale-1", reference), expected);
     });
   });
 
@@ -872,9 +795,7 @@ describe("sale stock lifecycle", () => {
   ])("refuses %s a sale whose handset is in return custody", (_name, operation, message) => {
     record("sale-1", "sold", HANDSET_AND_CABLES());
     addHold(database, owner, "s-1", IMEI_1, "sale-1");
-    const before = tables(database);
-    expect(refusal(operation)).toEqual({ status: 409, code: "INVENTORY_RETURN_HOLD", message });
-    expect(tables(database)).toEqual(before);
+    expectRefusedUnchanged(database, operation, { status: 409, code: "INVENTORY_RETURN_HOLD", message });
   });
 
   it.each<[string, () => unknown]>([
@@ -1084,12 +1005,13 @@ describe("stock stays exact across random sale histories", () => {
           const imei = product === "phone" ? String(350_000_000_000_100 + imeis.length) : null;
           const work = () => {
             if (imei !== null) {
-              database
-                .prepare(
-                  `INSERT INTO inventory_serials (id, terminal_id, product_id, imei, status, created_at)
-                   VALUES (?, ?, 'phone', ?, 'available', ?)`,
-                )
-                .run(`s-${imei}`, owner, imei, at);
+              insertSerial(database, {
+                id: `s-${imei}`,
+                terminalId: owner,
+                productId: "phone",
+                imei,
+                createdAt: at,
+              });
               imeis.push(imei);
             }
             changeBalance(database, product, { available: quantity });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertOperator, openTestDatabase, type TestDatabase } from "../test/database-fixture.js";
+import { insertProduct } from "../test/inventory-fixture.js";
 import type { Database } from "./database.js";
 import { InventoryError, MAX_SAFE } from "./inventory.js";
 import { type BalanceChange, changeBalance, insertMovement, productForTerminal } from "./inventory-stock.js";
@@ -15,21 +16,19 @@ function addProduct(
   id: string,
   fields: { owner?: string; active?: 0 | 1; balance?: [number, number, number, number] } = {},
 ): void {
-  database
-    .prepare(
-      `INSERT INTO inventory_products
-         (id, terminal_id, sku, name, kind, price_cents, active, created_by, created_at, version)
-       VALUES (?, ?, ?, ?, 'accessory', 2500, ?, ?, ?, 3)`,
-    )
-    .run(id, fields.owner ?? owner, `SKU-${id}`, `Produto ${id}`, fields.active ?? 1, OPERATOR, AT);
-  const [available, reserved, sold, version] = fields.balance ?? [5, 2, 1, 7];
-  database
-    .prepare(
-      `INSERT INTO inventory_balances
-         (product_id, available_quantity, reserved_quantity, sold_quantity, balance_version)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(id, available, reserved, sold, version);
+  insertProduct(database, {
+    id,
+    terminalId: fields.owner ?? owner,
+    sku: `SKU-${id}`,
+    name: `Produto ${id}`,
+    kind: "accessory",
+    priceCents: 2500,
+    active: fields.active ?? 1,
+    createdBy: OPERATOR,
+    createdAt: AT,
+    version: 3,
+    balance: fields.balance ?? [5, 2, 1, 7],
+  });
 }
 
 function balance(id: string): unknown {

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertOperator, openTestDatabase, type TestDatabase } from "../test/database-fixture.js";
+import { insertProduct, insertSerial } from "../test/inventory-fixture.js";
 import { temporaryFolder } from "../test/server-fixture.js";
 import { type Database, initializeDatabase, openDatabase, transaction } from "./database.js";
 import {
@@ -65,32 +66,21 @@ interface ProductFixture {
   balance?: [available: number, reserved: number, sold: number, version: number];
 }
 
+const PHONE: ProductFixture = { id: "phone", sku: "CEL-1", name: "Celular", kind: "smartphone" };
+
 function addProduct(database: Database, product: ProductFixture): void {
-  database
-    .prepare(
-      `INSERT INTO inventory_products
-         (id, terminal_id, sku, name, kind, price_cents, active, created_by, created_at, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    )
-    .run(
-      product.id,
-      product.owner ?? owner,
-      product.sku,
-      product.name,
-      product.kind ?? "accessory",
-      product.priceCents ?? 1000,
-      product.active ?? 1,
-      OPERATOR,
-      AT,
-    );
-  const [available, reserved, sold, version] = product.balance ?? [0, 0, 0, 1];
-  database
-    .prepare(
-      `INSERT INTO inventory_balances
-         (product_id, available_quantity, reserved_quantity, sold_quantity, balance_version)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(product.id, available, reserved, sold, version);
+  insertProduct(database, {
+    id: product.id,
+    terminalId: product.owner ?? owner,
+    sku: product.sku,
+    name: product.name,
+    kind: product.kind ?? "accessory",
+    priceCents: product.priceCents ?? 1000,
+    active: product.active ?? 1,
+    createdBy: OPERATOR,
+    createdAt: AT,
+    balance: product.balance ?? [0, 0, 0, 1],
+  });
 }
 
 function addSerial(
@@ -103,12 +93,16 @@ function addSerial(
   productId = "phone",
   serialOwner = owner,
 ): void {
-  database
-    .prepare(
-      `INSERT INTO inventory_serials (id, terminal_id, product_id, imei, status, sale_id, created_at, adjusted_out)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, serialOwner, productId, imei, status, saleId, AT, adjustedOut);
+  insertSerial(database, {
+    id,
+    terminalId: serialOwner,
+    productId,
+    imei,
+    status,
+    saleId,
+    createdAt: AT,
+    adjustedOut,
+  });
 }
 
 function addHold(database: Database, serialId: string, imei: string, saleId: string, createdAt = AT): void {
@@ -282,7 +276,7 @@ describe("initializeInventory", () => {
   });
 
   it("changes nothing when run again at the next start", () => {
-    addProduct(shop.database, { id: "phone", sku: "CEL-1", name: "Celular", kind: "smartphone" });
+    addProduct(shop.database, PHONE);
     const before = schema(shop.database);
     initializeInventory(shop.database);
     initializeInventory(shop.database);
@@ -351,13 +345,7 @@ describe("initializeInventory", () => {
 
 describe("guard triggers", () => {
   useRolledBackShop((database) => {
-    addProduct(database, {
-      id: "phone",
-      sku: "CEL-1",
-      name: "Celular",
-      kind: "smartphone",
-      priceCents: 150000,
-    });
+    addProduct(database, { ...PHONE, priceCents: 150000 });
     addProduct(database, { id: "cable", sku: "CABO-1", name: "Cabo" });
     addSerial(database, "s-available", "350000000000001", "available", null);
     addSerial(database, "s-out", "350000000000002", "available", null, 1);
@@ -496,9 +484,7 @@ describe("guard triggers", () => {
 });
 
 describe("stored length bounds agree with the field rules", () => {
-  useRolledBackShop((database) =>
-    addProduct(database, { id: "phone", sku: "CEL-1", name: "Celular", kind: "smartphone" }),
-  );
+  useRolledBackShop((database) => addProduct(database, PHONE));
 
   // Columns besides the reason that each journal requires, as fixed SQL.
   const JOURNALS: Record<string, string> = {
@@ -779,7 +765,7 @@ describe("inventoryView", () => {
 
   it("keeps the newest 500 rows of each journal, movements and adjustments mixed in time order", () => {
     const database = shop.database;
-    addProduct(database, { id: "phone", sku: "CEL-1", name: "Celular", kind: "smartphone" });
+    addProduct(database, PHONE);
     const time = (index: number) => new Date(Date.UTC(2024, 0, 1, 0, 0, index)).toISOString();
     const id = (index: number) => `row-${String(index).padStart(4, "0")}`;
     transaction(database, () => {
@@ -811,7 +797,7 @@ describe("shopInventoryView", () => {
     ["on an unshared workstation", false, "terminal"],
     ["on a store server's workstation", true, "unit"],
   ])("shows the owner's stock %s with scope %s", (_name, shared, scope) => {
-    addProduct(shop.database, { id: "phone", sku: "CEL-1", name: "Celular", kind: "smartphone" });
+    addProduct(shop.database, PHONE);
     const read = () => shopInventoryView(shop.database);
     const view =
       shared === null ? read() : runInWorkstationContext({ id: "ws-2", name: "Balcão 2", shared }, read);
@@ -825,13 +811,7 @@ describe("saleItemsView", () => {
 
   beforeEach(() => {
     const database = shop.database;
-    addProduct(database, {
-      id: "phone",
-      sku: "CEL-1",
-      name: "Celular",
-      kind: "smartphone",
-      priceCents: 150000,
-    });
+    addProduct(database, { ...PHONE, priceCents: 150000 });
     addProduct(database, { id: "cable", sku: "CABO-1", name: "Cabo", priceCents: 2500 });
     addSerial(database, "s-1", "350000000000001", "sold", "sale-1");
     // Line 2 is written first: the order comes from the line number.

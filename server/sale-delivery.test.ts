@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  pairShop,
-  type TestDatabase,
-} from "../test/database-fixture.js";
+import { pairShop, type TestDatabase } from "../test/database-fixture.js";
+import { CENTRAL, openSaleShop, SECOND_WORKSTATION, SESSION, tableDump } from "../test/sale-fixture.js";
 import { type Database, transaction } from "./database.js";
 import { HttpError } from "./http-error.js";
 import { InventoryError } from "./inventory.js";
@@ -17,36 +12,10 @@ import {
   type SaleActionContext,
   type SalePayload,
 } from "./sales.js";
-import type { AuthSession } from "./sessions.js";
-import { configureTefProvider } from "./tef-lab.js";
-import {
-  closeTill,
-  createCashMovement,
-  currentExpected,
-  openTill,
-  openTillFor,
-  tillPaymentSummary,
-} from "./tills.js";
+import { closeTill, createCashMovement, currentExpected, openTillFor, tillPaymentSummary } from "./tills.js";
 import { runInWorkstationContext } from "./workstation-context.js";
 
 const IMEI = "356000000000011";
-const CENTRAL = "central-terminal-1";
-const SECOND_WORKSTATION = { id: "ws-2", name: "Balcão 2", shared: true };
-
-const SESSION: AuthSession = {
-  token: "token",
-  tokenHash: "token-hash",
-  operatorId: "op-1",
-  csrfToken: "csrf",
-  user: {
-    id: "op-1",
-    name: "Operador op-1",
-    email: "op-1@loja.test",
-    role: "manager",
-    effectiveRole: "manager",
-    permissions: [],
-  },
-};
 
 let shop: TestDatabase;
 let database: Database;
@@ -61,57 +30,16 @@ function rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T
   return database.prepare(sql).all(...params) as T[];
 }
 
-function dump(): Record<string, unknown[]> {
-  const tables = database
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((table) => [table, rows(`SELECT * FROM "${table}" ORDER BY rowid`)]));
-}
-
-function openTillAndTef(workstationId: string): void {
-  run(() => {
-    openTill(database, SESSION, { openingCents: 10_000 }, context);
-    configureTefProvider(database, {
-      terminalId: workstationId,
-      operatorId: SESSION.operatorId,
-      provider: "paygo",
-      at: clock.toISOString(),
-    });
-  });
-}
-
 beforeEach(() => {
-  shop = openTestDatabase();
-  database = shop.database;
   clock = new Date("2026-03-02T12:00:00.000Z");
-  insertOperator(database, "op-1", "manager");
-  insertWorkstation(database, SECOND_WORKSTATION.id, SECOND_WORKSTATION.name);
-  const at = clock.toISOString();
-  for (const [id, kind, price, stock] of [
-    ["phone", "smartphone", 150_000, 1],
-    ["case", "accessory", 5_000, 10],
-  ] as const) {
-    database
-      .prepare(
-        `INSERT INTO inventory_products (id, terminal_id, sku, name, kind, price_cents, active, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, 'op-1', ?)`,
-      )
-      .run(id, shop.primaryId, `SKU-${id.toUpperCase()}`, `Produto ${id}`, kind, price, at);
-    database
-      .prepare(
-        `INSERT INTO inventory_balances (product_id, available_quantity, reserved_quantity, sold_quantity)
-         VALUES (?, ?, 0, 0)`,
-      )
-      .run(id, stock);
-  }
-  database
-    .prepare(
-      `INSERT INTO inventory_serials (id, terminal_id, product_id, imei, status, created_at)
-       VALUES ('s-1', ?, 'phone', ?, 'available', ?)`,
-    )
-    .run(shop.primaryId, IMEI, at);
-  openTillAndTef(shop.primaryId);
+  shop = openSaleShop(context, {
+    products: [
+      { id: "phone", kind: "smartphone", name: "Produto phone", priceCents: 150_000, stock: 1 },
+      { id: "case", kind: "accessory", name: "Produto case", priceCents: 5_000, stock: 10 },
+    ],
+    serials: [{ id: "s-1", imei: IMEI }],
+  });
+  database = shop.database;
 });
 afterEach(() => shop.dispose());
 
@@ -392,7 +320,7 @@ describe("cancelling a sale", () => {
       expect(expectedCash()).toBe(0);
       return;
     }
-    const before = dump();
+    const before = tableDump(database);
     expect(() => cancel(saleId)).toThrow(
       expect.objectContaining({
         code,
@@ -400,7 +328,7 @@ describe("cancelling a sale", () => {
           "O cancelamento deixaria o saldo em dinheiro do caixa negativo após as sangrias registradas.",
       }),
     );
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 });
 
@@ -571,7 +499,7 @@ describe("refusals leave every table as it was", () => {
 
   it.each(Object.entries(cases))("%s", (_, { sale, work, status, code, message }) => {
     const saleId = sale();
-    const before = dump();
+    const before = tableDump(database);
     let refusal: unknown;
     try {
       work(saleId);
@@ -580,7 +508,7 @@ describe("refusals leave every table as it was", () => {
     }
     expect(refusal instanceof HttpError || refusal instanceof InventoryError).toBe(true);
     expect(refusal).toMatchObject({ status, code, message });
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pairShop, type TestDatabase } from "../test/database-fixture.js";
 import {
-  insertOperator,
-  insertWorkstation,
-  openTestDatabase,
-  pairShop,
-  type TestDatabase,
-} from "../test/database-fixture.js";
+  CENTRAL,
+  openSaleShop,
+  openTillAndTef,
+  SECOND_WORKSTATION,
+  SESSION,
+  tableDump,
+} from "../test/sale-fixture.js";
 import { CheckoutSellerError } from "./checkout-sellers.js";
 import { type Database, transaction } from "./database.js";
 import type { CheckoutSellersService } from "./financed-services.js";
@@ -23,33 +25,15 @@ import {
   type SaleActionContext,
   type SalePayload,
 } from "./sales.js";
-import type { AuthSession } from "./sessions.js";
-import { configureTefProvider, TefLabError } from "./tef-lab.js";
-import { closeTill, openTill, openTillFor } from "./tills.js";
+import { TefLabError } from "./tef-lab.js";
+import { closeTill, openTillFor } from "./tills.js";
 import { runInWorkstationContext } from "./workstation-context.js";
 
 const IMEI_1 = "356000000000011";
 const IMEI_2 = "356000000000022";
 const PHONE_NAME = "Zelm Fone X";
-const CENTRAL = "central-terminal-1";
-const SECOND_WORKSTATION = { id: "ws-2", name: "Balcão 2", shared: true };
 const CHOICE_ID = "6f1c2b9e-7d3a-4e8b-9c1d-2a3b4c5d6e7f";
 const CHOICE_SALE_ID = "0b8e4f6a-1c2d-4e3f-8a9b-0c1d2e3f4a5b";
-
-const SESSION: AuthSession = {
-  token: "token",
-  tokenHash: "token-hash",
-  operatorId: "op-1",
-  csrfToken: "csrf",
-  user: {
-    id: "op-1",
-    name: "Operador op-1",
-    email: "op-1@loja.test",
-    role: "manager",
-    effectiveRole: "manager",
-    permissions: [],
-  },
-};
 
 let shop: TestDatabase;
 let database: Database;
@@ -64,60 +48,20 @@ function onSecondWorkstation<T>(work: () => T): T {
   return runInWorkstationContext(SECOND_WORKSTATION, work);
 }
 
-function addProduct(
-  id: string,
-  kind: "smartphone" | "accessory",
-  name: string,
-  price: number,
-  stock: number,
-) {
-  database
-    .prepare(
-      `INSERT INTO inventory_products (id, terminal_id, sku, name, kind, price_cents, active, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, 'op-1', ?)`,
-    )
-    .run(id, shop.primaryId, `SKU-${id.toUpperCase()}`, name, kind, price, clock.toISOString());
-  database
-    .prepare(
-      `INSERT INTO inventory_balances (product_id, available_quantity, reserved_quantity, sold_quantity)
-       VALUES (?, ?, 0, 0)`,
-    )
-    .run(id, stock);
-}
-
-function addSerial(id: string, imei: string): void {
-  database
-    .prepare(
-      `INSERT INTO inventory_serials (id, terminal_id, product_id, imei, status, created_at)
-       VALUES (?, ?, 'phone', ?, 'available', ?)`,
-    )
-    .run(id, shop.primaryId, imei, clock.toISOString());
-}
-
-function openTillAndTef(workstationId: string): void {
-  run(() => {
-    openTill(database, SESSION, { openingCents: 10_000 }, context);
-    configureTefProvider(database, {
-      terminalId: workstationId,
-      operatorId: SESSION.operatorId,
-      provider: "paygo",
-      at: clock.toISOString(),
-    });
-  });
-}
-
 beforeEach(() => {
-  shop = openTestDatabase();
-  database = shop.database;
   clock = new Date("2026-03-02T12:00:00.000Z");
-  insertOperator(database, "op-1", "manager");
-  insertWorkstation(database, SECOND_WORKSTATION.id, SECOND_WORKSTATION.name);
-  addProduct("phone", "smartphone", PHONE_NAME, 150_000, 2);
-  addSerial("s-1", IMEI_1);
-  addSerial("s-2", IMEI_2);
-  addProduct("case", "accessory", "Capa de silicone", 5_000, 10);
-  addProduct("cable", "accessory", "Cabo USB-C", 2_500, 10);
-  openTillAndTef(shop.primaryId);
+  shop = openSaleShop(context, {
+    products: [
+      { id: "phone", kind: "smartphone", name: PHONE_NAME, priceCents: 150_000, stock: 2 },
+      { id: "case", kind: "accessory", name: "Capa de silicone", priceCents: 5_000, stock: 10 },
+      { id: "cable", kind: "accessory", name: "Cabo USB-C", priceCents: 2_500, stock: 10 },
+    ],
+    serials: [
+      { id: "s-1", imei: IMEI_1 },
+      { id: "s-2", imei: IMEI_2 },
+    ],
+  });
+  database = shop.database;
 });
 afterEach(() => shop.dispose());
 
@@ -192,15 +136,6 @@ const CABLE_ITEM = {
 
 function rows<T>(sql: string, ...params: unknown[]): T[] {
   return database.prepare(sql).all(...params) as T[];
-}
-
-/** Every table whole, so a refusal can be shown to leave nothing behind anywhere. */
-function dump(): Record<string, unknown[]> {
-  const tables = database
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((table) => [table, rows(`SELECT * FROM "${table}" ORDER BY rowid`)]));
 }
 
 function balance(productId: string): number[] {
@@ -402,9 +337,9 @@ describe("receipt numbers", () => {
     ],
     ["resolveTefSale", () => resolveTefSale(database, SESSION, { outcome: "confirmed" }, context, "x")],
   ])("%s refuses to run outside the caller's transaction", (_, work) => {
-    const before = dump();
+    const before = tableDump(database);
     expect(work).toThrow(/requires the caller's transaction/);
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 });
 
@@ -675,14 +610,14 @@ describe("resolving an uncertain TEF cart", () => {
         ["sale.tef-resolved", 2, { tillId, saleId, outcome, operatorName: "Operador op-1" }],
       ]);
 
-      const before = dump();
+      const before = tableDump(database);
       expect(refusalOf(() => resolveTefSale(database, SESSION, { outcome }, context, saleId))).toEqual({
         status: 409,
         code: "SALE_PAYMENT_ALREADY_RESOLVED",
         message: "Esta venda TEF já possui resultado final.",
         details: undefined,
       });
-      expect(dump()).toEqual(before);
+      expect(tableDump(database)).toEqual(before);
     },
   );
 
@@ -690,11 +625,11 @@ describe("resolving an uncertain TEF cart", () => {
     ["an unknown outcome", "unknown", "INVALID_TEF_OUTCOME", () => saleId],
     ["an unknown sale", "confirmed", "SALE_NOT_FOUND", () => "missing-sale"],
   ])("refuses %s and keeps the reservation", (_, outcome, code, target) => {
-    const before = dump();
+    const before = tableDump(database);
     expect(refusalOf(() => resolveTefSale(database, SESSION, { outcome }, context, target()))).toMatchObject({
       code,
     });
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 });
 
@@ -740,18 +675,18 @@ describe("a cart sale naming a seller choice", () => {
     const checkoutSellers = fakeSellers(() => {
       throw new CheckoutSellerError(409, "CHECKOUT_TILL_CHANGED", "A escolha pertence a outro caixa.");
     });
-    const before = dump();
+    const before = tableDump(database);
     expect(refusalOf(() => sell(database, SESSION, payload, { ...context, checkoutSellers }))).toMatchObject({
       status: 409,
       code: "CHECKOUT_TILL_CHANGED",
     });
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 
   it.each(cases)("%s: without the service in the context it is a route fault", (_, sell, payload) => {
-    const before = dump();
+    const before = tableDump(database);
     expect(() => run(() => sell(database, SESSION, payload, context))).toThrow(/seller-choice service/);
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 });
 
@@ -884,9 +819,9 @@ describe("refusals leave every table as it was", () => {
 
   it.each(Object.entries(cases))("%s", (_, { setup, work, expected }) => {
     const setupResult = setup?.();
-    const before = dump();
+    const before = tableDump(database);
     expect(refusalOf(work)).toEqual(expected(setupResult));
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
   });
 });
 
@@ -895,7 +830,7 @@ describe("refusals leave every table as it was", () => {
 describe("two workstations", () => {
   it("keep their sales apart and sell from the one shop stock", () => {
     pairShop(database, CENTRAL);
-    onSecondWorkstation(() => openTillAndTef(SECOND_WORKSTATION.id));
+    onSecondWorkstation(() => openTillAndTef(database, context, SECOND_WORKSTATION.id));
     const primarySale = run(() =>
       createCartCashSale(database, SESSION, cashCart([phoneLine("s-1")]), context),
     );
@@ -913,7 +848,7 @@ describe("two workstations", () => {
 
     // The pending payment of the second workstation blocks neither the primary's cash sales nor its lookups.
     run(() => createCartCashSale(database, SESSION, cashCart([caseLine]), context));
-    const before = dump();
+    const before = tableDump(database);
     expect(
       refusalOf(() => resolveTefSale(database, SESSION, { outcome: "confirmed" }, context, secondSale)),
     ).toEqual({
@@ -922,7 +857,7 @@ describe("two workstations", () => {
       message: "Venda TEF não encontrada.",
       details: undefined,
     });
-    expect(dump()).toEqual(before);
+    expect(tableDump(database)).toEqual(before);
     onSecondWorkstation(() => {
       expect(
         refusalOf(() => createCashSale(database, SESSION, legacyCash(1_000, 1_000), context)),

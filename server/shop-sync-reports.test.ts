@@ -1,9 +1,8 @@
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, pairShop, type TestDatabase } from "../test/database-fixture.js";
 import { type FakeCentral, startFakeCentral } from "../test/fake-central.js";
-import { temporaryFolder } from "../test/server-fixture.js";
-import { type Database, openDatabase, transaction } from "./database.js";
+import { databaseBefore } from "../test/schema-fixture.js";
+import { type Database, transaction } from "./database.js";
 import { connectionRecord } from "./pairing-record.js";
 import {
   initializeSyncReports,
@@ -15,7 +14,6 @@ import {
 } from "./shop-sync-reports.js";
 import { createManagementClient } from "./sync-client.js";
 import { enqueueSyncEvent } from "./sync-outbox.js";
-import { TABLE_INITIALIZERS } from "./table-initializers.js";
 
 const BINDING = "central-1";
 const SECRET = "s".repeat(43);
@@ -58,11 +56,8 @@ function state() {
 
 describe("initializeSyncReports", () => {
   it("adds the report table and the pairing's origin column to the previous shape, keeping the pairing row", () => {
-    const folder = temporaryFolder("pdv-reports-");
-    const previous = openDatabase(path.join(folder, "shop.sqlite"));
+    const previous = databaseBefore("initializeSyncReports", "pdv-reports-");
     try {
-      const step = TABLE_INITIALIZERS.findIndex(({ name }) => name === "initializeSyncReports");
-      for (const initializer of TABLE_INITIALIZERS.slice(0, step)) initializer.run(previous);
       pairShop(previous, BINDING);
       const before = previous.prepare("SELECT * FROM terminal_connection").get();
 

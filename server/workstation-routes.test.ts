@@ -9,8 +9,7 @@ import {
   logIn,
   type RouteHarness,
   rowCounts,
-  setUpShop,
-  startRouteHarness,
+  startSetUpHarness,
 } from "../test/route-harness.js";
 import { type RawAnswer, startTestServer } from "../test/server-fixture.js";
 import { handleLogin, handleSession, handleSetup } from "./auth-routes.js";
@@ -61,9 +60,7 @@ let admin: HarnessClient;
 let adminId: string;
 
 beforeEach(async () => {
-  harness = await startRouteHarness(ROUTES, { now: () => new Date(CLOCK) });
-  admin = harness.client();
-  adminId = ((await setUpShop(admin)).json as { user: { id: string } }).user.id;
+  ({ harness, admin, adminId } = await startSetUpHarness(ROUTES, { now: () => new Date(CLOCK) }));
 });
 afterEach(async () => {
   await harness.close();

@@ -246,6 +246,28 @@ export async function setUpShop(client: HarnessClient): Promise<RawAnswer> {
   });
 }
 
+export interface SetUpHarness {
+  harness: RouteHarness;
+  admin: HarnessClient;
+  adminId: string;
+}
+
+/** A harness over the routes whose first setup has run, with `admin` signed in as the initial administrator. */
+export async function startSetUpHarness(
+  routes: Record<string, RouteHandler>,
+  options: { now?: Clock } = {},
+): Promise<SetUpHarness> {
+  const harness = await startRouteHarness(routes, options);
+  try {
+    const admin = harness.client();
+    const adminId = ((await setUpShop(admin)).json as { user: { id: string } }).user.id;
+    return { harness, admin, adminId };
+  } catch (error) {
+    await harness.close();
+    throw error;
+  }
+}
+
 /** Fetches a guest token, then signs in. */
 export async function logIn(client: HarnessClient, email: string, password: string): Promise<RawAnswer> {
   await client.get("/api/auth/session");
