@@ -1,0 +1,22 @@
+// A store server alone in its own process, on the data folder named by the first argument, so a test can kill
+// it at any instant and start another on the same folder. Prints one JSON line with the bound port.
+import { closeServer, createServer } from "../server/index.js";
+
+const dataDir = process.argv[2];
+if (dataDir === undefined || dataDir === "") {
+  console.error("usage: node crash-server.js <dataDir>");
+  process.exit(2);
+}
+
+const server = await createServer({ dataDir, syncIntervalMs: 0, inventorySync: true });
+process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+
+process.once("SIGTERM", () => {
+  closeServer(server).then(
+    () => process.exit(0),
+    (failure: unknown) => {
+      console.error(failure);
+      process.exit(1);
+    },
+  );
+});
