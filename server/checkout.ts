@@ -272,4 +272,14 @@ export function initializeCheckout(database: Database): void {
   database.exec(TEF_SALES_TRIGGERS);
   database.exec(SALE_DELIVERIES_TRIGGERS);
   database.exec(CROSS_TABLE_UNIQUENESS_TRIGGERS);
+  database.exec(SALE_READ_INDEXES);
 }
+
+// The PDV view and the till sums read a workstation's tills and their sales on every write; without these
+// the cost of each sale would grow with the whole history of the shop.
+const SALE_READ_INDEXES = `
+CREATE INDEX IF NOT EXISTS tills_by_terminal ON tills (terminal_id, opened_at, id);
+CREATE INDEX IF NOT EXISTS sales_by_till ON sales (till_id, status, price_cents);
+CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_at, id);
+CREATE INDEX IF NOT EXISTS tef_sales_by_till ON tef_sales (till_id, status, price_cents);
+`;

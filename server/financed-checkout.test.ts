@@ -155,6 +155,7 @@ describe("initializeFinancedCheckout", () => {
       expect(objectsAddedSince(previous, before)).toEqual([
         "index financed_intents_contract",
         "index financed_intents_pending",
+        "index financed_sales_by_till",
         "table financed_intents",
         "table financed_sales",
         "trigger cash_financed_receipt_unique",

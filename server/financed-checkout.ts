@@ -159,6 +159,10 @@ END;
 export function initializeFinancedCheckout(database: Database): void {
   transaction(database, () => {
     database.exec(FINANCED_CHECKOUT_OBJECTS);
+    // The till sums and the PDV view's counters read financed sales by till on every write.
+    database.exec(
+      "CREATE INDEX IF NOT EXISTS financed_sales_by_till ON financed_sales (till_id, binding_id, price_cents, entry_cents)",
+    );
     ensureColumn(
       database,
       "tills",

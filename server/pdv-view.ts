@@ -319,8 +319,9 @@ WITH listed AS (
     SELECT s.id, s.till_id, s.receipt_number, s.customer_alias, s.device_model, s.price_cents,
            s.received_cents, s.change_cents, 'DINHEIRO' AS payment_method, NULL AS provider, s.status,
            s.created_at, s.cancelled_at, s.cancellation_reason, 0 AS pending_first
+    -- Walk the sales newest first and stop at the cap, instead of sorting the whole history.
     FROM sales s
-    JOIN tills t ON t.id = s.till_id
+    CROSS JOIN tills t ON t.id = s.till_id
     WHERE t.terminal_id = @workstationId
     ORDER BY s.created_at DESC, s.id DESC
     LIMIT ${PDV_SALE_LIMIT}
