@@ -520,31 +520,35 @@ function eventRecords(database: Database, workstationId: string): PdvEvent[] {
 // Counters
 
 // Financed sales count as completed, and only under the current binding: a null binding matches none.
+// Each table is first reduced to one row per status over its (till, status, price) index, so the counters
+// read index entries only and never the sale rows themselves.
 const COUNTERS_SQL = `
-WITH counted (kind, status, price_cents, entry_cents) AS (
-  SELECT 'cash', s.status, s.price_cents, 0
-  FROM sales s JOIN tills t ON t.id = s.till_id
+WITH counted (kind, status, n, cents, entry_cents) AS (
+  SELECT 'cash', s.status, count(*), sum(s.price_cents), 0
+  FROM tills t JOIN sales s ON s.till_id = t.id
   WHERE t.terminal_id = @workstationId
+  GROUP BY s.status
   UNION ALL
-  SELECT 'tef', e.status, e.price_cents, 0
-  FROM tef_sales e JOIN tills t ON t.id = e.till_id
+  SELECT 'tef', e.status, count(*), sum(e.price_cents), 0
+  FROM tills t JOIN tef_sales e ON e.till_id = t.id
   WHERE t.terminal_id = @workstationId
+  GROUP BY e.status
   UNION ALL
-  SELECT 'financed', 'completed', f.price_cents, f.entry_cents
-  FROM financed_sales f JOIN tills t ON t.id = f.till_id
+  SELECT 'financed', 'completed', count(*), sum(f.price_cents), sum(f.entry_cents)
+  FROM tills t JOIN financed_sales f ON f.till_id = t.id
   WHERE t.terminal_id = @workstationId AND f.binding_id = @bindingId
 )
 SELECT
-  count(*) FILTER (WHERE status = 'completed') AS completed_count,
-  count(*) FILTER (WHERE status = 'cancelled') AS cancelled_count,
-  coalesce(sum(price_cents) FILTER (WHERE status IN ('completed', 'cancelled')), 0) AS gross,
-  coalesce(sum(price_cents) FILTER (WHERE status = 'cancelled'), 0) AS cancelled,
-  coalesce(sum(price_cents) FILTER (WHERE status = 'completed'), 0) AS net,
-  coalesce(sum(price_cents) FILTER (WHERE kind = 'cash' AND status = 'completed'), 0) AS cash_net,
-  coalesce(sum(price_cents) FILTER (WHERE kind = 'tef' AND status = 'completed'), 0) AS tef_net,
-  coalesce(sum(price_cents) FILTER (WHERE kind = 'financed'), 0) AS financed_net,
+  coalesce(sum(n) FILTER (WHERE status = 'completed'), 0) AS completed_count,
+  coalesce(sum(n) FILTER (WHERE status = 'cancelled'), 0) AS cancelled_count,
+  coalesce(sum(cents) FILTER (WHERE status IN ('completed', 'cancelled')), 0) AS gross,
+  coalesce(sum(cents) FILTER (WHERE status = 'cancelled'), 0) AS cancelled,
+  coalesce(sum(cents) FILTER (WHERE status = 'completed'), 0) AS net,
+  coalesce(sum(cents) FILTER (WHERE kind = 'cash' AND status = 'completed'), 0) AS cash_net,
+  coalesce(sum(cents) FILTER (WHERE kind = 'tef' AND status = 'completed'), 0) AS tef_net,
+  coalesce(sum(cents) FILTER (WHERE kind = 'financed'), 0) AS financed_net,
   coalesce(sum(entry_cents) FILTER (WHERE kind = 'financed'), 0) AS financed_entry,
-  count(*) FILTER (WHERE kind = 'tef' AND status = 'pending') AS pending_count
+  coalesce(sum(n) FILTER (WHERE kind = 'tef' AND status = 'pending'), 0) AS pending_count
 FROM counted`;
 
 interface CounterRow {
