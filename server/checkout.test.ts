@@ -89,6 +89,11 @@ describe("initializeCheckout on the shape the earlier steps leave", () => {
         "trigger:cash_sales_id_unique_across_checkout",
         "trigger:tef_sales_receipt_unique_across_checkout",
         "trigger:tef_sales_id_unique_across_checkout",
+        "table:sale_totals",
+        "trigger:sales_totals_insert",
+        "trigger:sales_totals_status",
+        "trigger:tef_sales_totals_insert",
+        "trigger:tef_sales_totals_status",
       ].sort(),
     );
     // The outbox rebuild of the first step ran too: the table now names all nine event types.

@@ -1,4 +1,5 @@
 import { type Database, transaction } from "./database.js";
+import { initializeSaleTotals } from "./sale-totals.js";
 
 /** The outbox event types, in their fixed order; the CHECK of the outbox is generated from this list. */
 export const SYNC_EVENT_TYPES = Object.freeze([
@@ -273,6 +274,7 @@ export function initializeCheckout(database: Database): void {
   database.exec(SALE_DELIVERIES_TRIGGERS);
   database.exec(CROSS_TABLE_UNIQUENESS_TRIGGERS);
   database.exec(SALE_READ_INDEXES);
+  initializeSaleTotals(database);
 }
 
 // The PDV view and the till sums read a workstation's tills and their sales on every write; without these

@@ -164,6 +164,7 @@ describe("initializeFinancedCheckout", () => {
         "trigger financed_receipt_unique",
         "trigger financed_sale_no_delete",
         "trigger financed_sale_no_update",
+        "trigger financed_sales_totals_insert",
         "trigger tef_financed_receipt_unique",
       ]);
       expect([strictness(previous, "financed_intents"), strictness(previous, "financed_sales")]).toEqual([

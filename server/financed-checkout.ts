@@ -1,6 +1,7 @@
 import { type Database, ensureColumn, transaction } from "./database.js";
 import { type FinancedReturnView, financedReturnView } from "./financed-returns.js";
 import { type SaleItem, saleItemsView } from "./inventory.js";
+import { initializeFinancedSaleTotals } from "./sale-totals.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
 import { stableJson } from "./validation.js";
@@ -163,6 +164,7 @@ export function initializeFinancedCheckout(database: Database): void {
     database.exec(
       "CREATE INDEX IF NOT EXISTS financed_sales_by_till ON financed_sales (till_id, binding_id, price_cents, entry_cents)",
     );
+    initializeFinancedSaleTotals(database);
     ensureColumn(
       database,
       "tills",

@@ -520,23 +520,12 @@ function eventRecords(database: Database, workstationId: string): PdvEvent[] {
 // Counters
 
 // Financed sales count as completed, and only under the current binding: a null binding matches none.
-// Each table is first reduced to one row per status over its (till, status, price) index, so the counters
-// read index entries only and never the sale rows themselves.
+// The running totals hold a few rows per till, so the counters stay cheap however long the history grows.
 const COUNTERS_SQL = `
-WITH counted (kind, status, n, cents, entry_cents) AS (
-  SELECT 'cash', s.status, count(*), sum(s.price_cents), 0
-  FROM tills t JOIN sales s ON s.till_id = t.id
-  WHERE t.terminal_id = @workstationId
-  GROUP BY s.status
-  UNION ALL
-  SELECT 'tef', e.status, count(*), sum(e.price_cents), 0
-  FROM tills t JOIN tef_sales e ON e.till_id = t.id
-  WHERE t.terminal_id = @workstationId
-  GROUP BY e.status
-  UNION ALL
-  SELECT 'financed', 'completed', count(*), sum(f.price_cents), sum(f.entry_cents)
-  FROM tills t JOIN financed_sales f ON f.till_id = t.id
-  WHERE t.terminal_id = @workstationId AND f.binding_id = @bindingId
+WITH counted AS (
+  SELECT x.kind, x.status, x.sale_count AS n, x.price_cents AS cents, x.entry_cents
+  FROM tills t JOIN sale_totals x ON x.till_id = t.id
+  WHERE t.terminal_id = @workstationId AND (x.kind <> 'financed' OR x.binding_id = @bindingId)
 )
 SELECT
   coalesce(sum(n) FILTER (WHERE status = 'completed'), 0) AS completed_count,
