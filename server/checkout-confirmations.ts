@@ -5,6 +5,7 @@ import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { fingerprint } from "./idempotency.js";
 import { currentBindingId } from "./pairing-record.js";
+import { decodePathSegment } from "./path-id.js";
 import type { RouteEntry } from "./route-table.js";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { statement } from "./statements.js";
@@ -410,16 +411,6 @@ function authorize(database: Database, request: IncomingMessage, method: string)
   return session;
 }
 
-// Decoded here rather than through the route table's helper: the table imports this module, and reaching
-// back into it would make the two depend on each other's load order.
-function decodeKey(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
-  }
-}
-
 /**
  * The confirmation routes as one family: any method on its paths is answered here, after the query check
  * and the authorisation; a path outside the family is declined so the walk goes on.
@@ -461,7 +452,7 @@ export const checkoutConfirmationFamily: RouteEntry = {
     const answer = transaction(database, () =>
       acknowledgeCheckoutConfirmation(database, {
         actorId: idempotencyActor(database, fresh.operatorId),
-        key: decodeKey(target.rawKey),
+        key: decodePathSegment(target.rawKey),
         operatorId: fresh.operatorId,
         workstationId: currentWorkstationId(database),
         bindingId: currentBindingId(database),

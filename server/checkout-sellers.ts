@@ -1,6 +1,7 @@
 import { type Database, transaction } from "./database.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
+import { isLowerUuid } from "./validation.js";
 
 /** The seller-choice service's refusal; rendered by the request frame like HttpError, never with details. */
 export class CheckoutSellerError extends Error {
@@ -168,8 +169,6 @@ export function recordedCheckoutSeller(database: Database, saleId: string): Reco
   return row === undefined ? null : verifiedSeller(row);
 }
 
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
 export interface SellerChoiceConsumer {
   consume(
     choiceId: unknown,
@@ -192,7 +191,7 @@ export function createSellerChoiceConsumer(
   return {
     consume(choiceId, session) {
       if (!database.inTransaction) throw new Error("Consumo da escolha exige transação da venda.");
-      if (typeof choiceId !== "string" || !LOWER_UUID.test(choiceId)) {
+      if (!isLowerUuid(choiceId)) {
         throw new CheckoutSellerError(400, "INVALID_CHECKOUT_SELLER", "Identificador da escolha inválido.");
       }
       const record = binding();

@@ -340,3 +340,8 @@ export function checkpointAndClose(database: Database): void {
     database.close();
   }
 }
+
+/** For work that must join the caller's transaction, so it commits or rolls back with the caller's change. */
+export function requireCallerTransaction(database: Database, operation: string): void {
+  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
+}

@@ -4,7 +4,7 @@ import { type SaleItem, saleItemsView } from "./inventory.js";
 import { initializeFinancedSaleTotals } from "./sale-totals.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
-import { stableJson } from "./validation.js";
+import { isLowerUuid, stableJson } from "./validation.js";
 
 /** The refusal of every financed service; rendered by the request frame like HttpError, never with details. */
 export class FinancedCheckoutError extends Error {
@@ -26,13 +26,6 @@ export const FINANCED_INTENT_STATES = Object.freeze([
   "aborted",
 ] as const);
 export type FinancedIntentState = (typeof FINANCED_INTENT_STATES)[number];
-
-const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** The id form that keys and the ids of financed records take: lower-case, version 1 to 8, RFC 4122 variant. */
-export function isLowerUuid(value: unknown): value is string {
-  return typeof value === "string" && LOWER_UUID.test(value);
-}
 
 /** The canonical fingerprint of a parsed value: SHA-256 of its canonical JSON, lower-case hexadecimal. */
 export function canonicalFingerprint(value: unknown): string {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type Clock, clockIso } from "./clock.js";
-import { type Database, metadata } from "./database.js";
+import { type Database, metadata, requireCallerTransaction } from "./database.js";
 import { connectionRecord } from "./pairing-record.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
@@ -86,10 +86,6 @@ export function initializeInstallationsSync(database: Database): void {
   database.exec(SCHEMA);
 }
 
-function requireTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
-}
-
 interface LatestSnapshotRow {
   sequence: number;
   observed_at: string;
@@ -133,7 +129,7 @@ export function queueInstallationSnapshot(
   database: Database,
   options: QueueInstallationOptions,
 ): InstallationSnapshot | null {
-  requireTransaction(database, "queueInstallationSnapshot");
+  requireCallerTransaction(database, "queueInstallationSnapshot");
   const { bindingId, primaryId, activatedAt, force = false } = options;
   if (!bindingId) return null;
   const pending = oldestPending(database, bindingId);
@@ -192,12 +188,12 @@ export function pendingInstallationSnapshot(
 }
 
 export function recordInstallationAttempt(database: Database, time: string): void {
-  requireTransaction(database, "recordInstallationAttempt");
+  requireCallerTransaction(database, "recordInstallationAttempt");
   statement(database, "UPDATE installation_sync_state SET last_attempt_at = ? WHERE singleton = 1").run(time);
 }
 
 export function recordInstallationError(database: Database, code: string): void {
-  requireTransaction(database, "recordInstallationError");
+  requireCallerTransaction(database, "recordInstallationError");
   statement(database, "UPDATE installation_sync_state SET last_error = ? WHERE singleton = 1").run(code);
 }
 
@@ -233,7 +229,7 @@ export function acknowledgeInstallationSnapshot(
   acknowledgement: unknown,
   time: string,
 ): void {
-  requireTransaction(database, "acknowledgeInstallationSnapshot");
+  requireCallerTransaction(database, "acknowledgeInstallationSnapshot");
   if (typeof acknowledgement !== "object" || acknowledgement === null || Array.isArray(acknowledgement)) {
     throw invalidAcknowledgement();
   }
@@ -296,7 +292,7 @@ export function enqueueInstallationSnapshot(
   clock: Clock,
   { force = false }: { force?: boolean } = {},
 ): InstallationSnapshot | null {
-  requireTransaction(database, "enqueueInstallationSnapshot");
+  requireCallerTransaction(database, "enqueueInstallationSnapshot");
   const pairing = connectionRecord(database);
   if (!pairing?.central_terminal_id) return null;
   const primaryId = metadata(database, "terminal_id");

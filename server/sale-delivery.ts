@@ -1,17 +1,12 @@
 import { audit } from "./audit.js";
 import { clockIso } from "./clock.js";
 import type { Database } from "./database.js";
+import { requireCallerTransaction } from "./database.js";
 import { HttpError } from "./http-error.js";
 import { inventoryOwnerId } from "./inventory.js";
 import { deliverInventorySale, restoreInventorySale } from "./inventory-cart.js";
 import { currentBindingId } from "./pairing-record.js";
-import {
-  type CashSaleRow,
-  requireSaleTransaction,
-  type SaleActionContext,
-  type SalePayload,
-  type TefSaleRow,
-} from "./sales.js";
+import type { CashSaleRow, SaleActionContext, SalePayload, TefSaleRow } from "./sales.js";
 import type { AuthSession } from "./sessions.js";
 import { statement } from "./statements.js";
 import { enqueueSyncEvent } from "./sync-outbox.js";
@@ -55,7 +50,7 @@ export function deliverSale(
   actionContext: SaleActionContext,
   saleId: string,
 ): void {
-  requireSaleTransaction(database, "deliverSale");
+  requireCallerTransaction(database, "deliverSale");
   const recipientAlias = requiredText(payload.recipientAlias, "recipientAlias", RECIPIENT_ALIAS_MAX);
   const deviceReference = requiredText(payload.deviceReference, "deviceReference", DEVICE_REFERENCE_MAX);
   const sale = checkoutSale(database, saleId);
@@ -137,7 +132,7 @@ export function cancelSale(
   actionContext: SaleActionContext,
   saleId: string,
 ): void {
-  requireSaleTransaction(database, "cancelSale");
+  requireCallerTransaction(database, "cancelSale");
   const reason = requiredText(payload.reason, "reason", CANCELLATION_REASON_MAX);
   const sale = checkoutSale(database, saleId);
   if (sale === null) throw saleNotFound();

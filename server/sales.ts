@@ -3,6 +3,7 @@ import { audit } from "./audit.js";
 import { CheckoutSellerError } from "./checkout-sellers.js";
 import { clockIso } from "./clock.js";
 import type { Database } from "./database.js";
+import { requireCallerTransaction } from "./database.js";
 import type { CheckoutSellersService } from "./financed-services.js";
 import { HttpError } from "./http-error.js";
 import { inventoryOwnerId, type SaleItem } from "./inventory.js";
@@ -102,13 +103,9 @@ const TEF_SALE_OUTCOMES: Readonly<Record<TefScenarioId, { status: TefSaleStatus;
   cancelled: { status: "cancelled", stock: "none" },
 };
 
-export function requireSaleTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
-}
-
 /** Counted under the sale's write lock: sales are never deleted, so the count only grows. */
 export function receiptNumber(database: Database): string {
-  requireSaleTransaction(database, "receiptNumber");
+  requireCallerTransaction(database, "receiptNumber");
   const count = statement(
     database,
     `SELECT (SELECT count(*) FROM sales) + (SELECT count(*) FROM tef_sales)
@@ -222,7 +219,7 @@ export function createCashSale(
   actionContext: SaleActionContext,
   cart?: InventoryCart,
 ): string {
-  requireSaleTransaction(database, "createCashSale");
+  requireCallerTransaction(database, "createCashSale");
   requireNoPendingPayment(database, PENDING_PAYMENT_MESSAGE);
   const { customerAlias, deviceModel, priceCents } = saleDescription(payload);
   const receivedCents = cents(payload.receivedCents, "receivedCents");
@@ -316,7 +313,7 @@ export function createCartCashSale(
   payload: SalePayload,
   actionContext: SaleActionContext,
 ): string {
-  requireSaleTransaction(database, "createCartCashSale");
+  requireCallerTransaction(database, "createCartCashSale");
   // The pending payment is refused before the cart is looked at, so its answer never depends on the stock.
   requireNoPendingPayment(database, PENDING_PAYMENT_MESSAGE);
   const cart = prepareCart(database, payload);
@@ -348,7 +345,7 @@ export function createTefSale(
   actionContext: SaleActionContext,
   cart?: InventoryCart,
 ): string {
-  requireSaleTransaction(database, "createTefSale");
+  requireCallerTransaction(database, "createTefSale");
   const { customerAlias, deviceModel, priceCents } = saleDescription(payload);
   const till = saleTill(database);
   const at = clockIso(actionContext.now);
@@ -446,7 +443,7 @@ export function createCartTefSale(
   payload: SalePayload,
   actionContext: SaleActionContext,
 ): string {
-  requireSaleTransaction(database, "createCartTefSale");
+  requireCallerTransaction(database, "createCartTefSale");
   const cart = prepareCart(database, payload);
   return createTefSale(
     database,
@@ -468,7 +465,7 @@ export function resolveTefSale(
   actionContext: SaleActionContext,
   saleId: string,
 ): void {
-  requireSaleTransaction(database, "resolveTefSale");
+  requireCallerTransaction(database, "resolveTefSale");
   const sale = statement(
     database,
     `SELECT ts.* FROM tef_sales ts JOIN tills t ON t.id = ts.till_id WHERE ts.id = ? AND t.terminal_id = ?`,

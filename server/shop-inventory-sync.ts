@@ -1,5 +1,6 @@
 import { type Clock, clockIso } from "./clock.js";
 import type { Database } from "./database.js";
+import { requireCallerTransaction } from "./database.js";
 import {
   InventoryError,
   inventoryOwnerId,
@@ -56,10 +57,6 @@ CREATE TABLE IF NOT EXISTS shop_inventory_sync (
 `);
 }
 
-function requireTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
-}
-
 interface ProductRow {
   id: string;
   sku: string;
@@ -113,7 +110,7 @@ export function nextInventorySnapshot(
   database: Database,
   { ownerId, bindingId }: { ownerId: string; bindingId: string },
 ): InventorySnapshot | null {
-  requireTransaction(database, "nextInventorySnapshot");
+  requireCallerTransaction(database, "nextInventorySnapshot");
   const productRows = statement(database, PRODUCTS_SQL).all(ownerId) as ProductRow[];
   const serialRows = statement(database, SERIALS_SQL).all(ownerId) as SerialRow[];
   if (
@@ -184,7 +181,7 @@ export function enqueueInventorySnapshot(
   database: Database,
   { inventorySync, now }: InventorySyncContext,
 ): void {
-  requireTransaction(database, "enqueueInventorySnapshot");
+  requireCallerTransaction(database, "enqueueInventorySnapshot");
   if (!inventorySync) return;
   const bindingId = connectionRecord(database)?.central_terminal_id;
   if (!bindingId) return;

@@ -1,6 +1,12 @@
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import { type Database, ensureColumn, tableExists, transaction } from "./database.js";
+import {
+  type Database,
+  ensureColumn,
+  requireCallerTransaction,
+  tableExists,
+  transaction,
+} from "./database.js";
 import { pendingFinancedIntent } from "./financed-checkout.js";
 import { pendingFinancedDelivery } from "./financed-delivery.js";
 import { pendingFinancedReturn } from "./financed-returns.js";
@@ -233,10 +239,6 @@ interface RequestRow {
   workstation_id: string;
 }
 
-function requireTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
-}
-
 function untrimmed(text: string): boolean {
   return WHITE_SPACE.includes(text.charAt(0)) || WHITE_SPACE.includes(text.charAt(text.length - 1));
 }
@@ -288,7 +290,7 @@ function keyConflict(): WorkstationError {
 
 /** Registers a workstation and issues its secret; runs inside the caller's transaction. */
 export function createWorkstation(database: Database, input: CreateWorkstationInput): CreatedWorkstation {
-  requireTransaction(database, "createWorkstation");
+  requireCallerTransaction(database, "createWorkstation");
   const { name } = input;
   if (!boundedText(name, NAME_MINIMUM, NAME_MAXIMUM) || !storableName(name)) {
     throw new WorkstationError(
@@ -366,7 +368,7 @@ function requireNothingPending(database: Database, workstationId: string): void 
 
 /** Revokes for good and logs the workstation's operators out; runs inside the caller's transaction. */
 export function revokeWorkstation(database: Database, input: RevokeWorkstationInput): RevokedWorkstation {
-  requireTransaction(database, "revokeWorkstation");
+  requireCallerTransaction(database, "revokeWorkstation");
   const { id, reason } = input;
   if (id === input.primaryId) {
     throw new WorkstationError(409, "PRIMARY_WORKSTATION", "O posto principal não pode ser revogado.");

@@ -5,6 +5,7 @@ import { type Database, tableExists } from "./database.js";
 import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
+import { pathId } from "./path-id.js";
 import type { RouteHandler, RouteRequest } from "./route-table.js";
 import { requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { statement } from "./statements.js";
@@ -608,14 +609,7 @@ export const handleTefSimulation: RouteHandler = async (route) => {
 
 /** The path id is decoded before anything else, so a malformed escape is refused even without a session. */
 export const handleTefResolve: RouteHandler = async (route) => {
-  const raw = route.params.simulationId;
-  if (raw === undefined) throw new Error("route has no simulationId segment");
-  let simulationId: string;
-  try {
-    simulationId = decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
-  }
+  const simulationId = pathId(route, "simulationId");
   answer(
     route.response,
     await writeTefAction(

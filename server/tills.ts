@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { audit } from "./audit.js";
 import { type Clock, clockIso } from "./clock.js";
 import type { Database } from "./database.js";
+import { requireCallerTransaction } from "./database.js";
 import { financedEntryForTill, pendingFinancedIntent } from "./financed-checkout.js";
 import { financedRefundForTill, pendingFinancedReturn } from "./financed-returns.js";
 import { HttpError } from "./http-error.js";
@@ -79,10 +80,6 @@ export interface Reconciliation {
 const OPEN_TILL_PENDING_MESSAGE = "Resolva o pagamento pendente antes de abrir outro caixa.";
 const MOVEMENT_PENDING_MESSAGE = "Resolva o pagamento TEF pendente antes de movimentar o caixa.";
 const CLOSE_PENDING_MESSAGE = "Resolva o pagamento TEF pendente antes de fechar o caixa.";
-
-function requireTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
-}
 
 function noOpenTillToClose(): HttpError {
   return new HttpError(409, "NO_OPEN_TILL", "Não existe caixa aberto para fechar.");
@@ -256,7 +253,7 @@ export function openTill(
   payload: TillPayload,
   actionContext: ActionContext,
 ): void {
-  requireTransaction(database, "openTill");
+  requireCallerTransaction(database, "openTill");
   requireNoPendingPayment(database, OPEN_TILL_PENDING_MESSAGE);
   const openingCents = cents(payload.openingCents, "openingCents");
   const workstationId = currentWorkstationId(database);
@@ -291,7 +288,7 @@ export function createCashMovement(
   payload: TillPayload,
   actionContext: ActionContext,
 ): void {
-  requireTransaction(database, "createCashMovement");
+  requireCallerTransaction(database, "createCashMovement");
   requireNoPendingPayment(database, MOVEMENT_PENDING_MESSAGE);
   const kind = movementKind(payload.kind);
   const amountCents = cents(payload.amountCents, "amountCents", { positive: true });
@@ -375,7 +372,7 @@ export function closeTill(
   payload: TillPayload,
   actionContext: ActionContext,
 ): void {
-  requireTransaction(database, "closeTill");
+  requireCallerTransaction(database, "closeTill");
   const countedCents = cents(payload.countedCents, "countedCents", { maximum: MAX_DRAWER_CENTS });
   requireNoPendingPayment(database, CLOSE_PENDING_MESSAGE);
   const till = openTillFor(database, currentWorkstationId(database));
@@ -418,7 +415,7 @@ export function closeTillReviewed(
   payload: TillPayload,
   actionContext: ActionContext,
 ): void {
-  requireTransaction(database, "closeTillReviewed");
+  requireCallerTransaction(database, "closeTillReviewed");
   const countedCents = cents(payload.countedCents, "countedCents", { maximum: MAX_DRAWER_CENTS });
   const tefCountedCents = cents(payload.tefCountedCents, "tefCountedCents", { maximum: MAX_DRAWER_CENTS });
   requireNoPendingPayment(database, CLOSE_PENDING_MESSAGE);

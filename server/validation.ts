@@ -220,3 +220,10 @@ export function parseAction(
   const payload = strictObject(envelope.payload, payloadKeys, "payload");
   return { idempotencyKey, payload };
 }
+
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The id form of seller-choice and financed keys and records: lower-case, version 1 to 8, RFC 4122 variant. */
+export function isLowerUuid(value: unknown): value is string {
+  return typeof value === "string" && LOWER_UUID.test(value);
+}

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { clockIso } from "./clock.js";
 import { type Database, metadata, transaction } from "./database.js";
-import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
+import { pathId } from "./path-id.js";
 import type { RouteHandler } from "./route-table.js";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { createWorkstation, revokeWorkstation, type WorkstationList } from "./shop-workstations.js";
@@ -18,16 +18,6 @@ function authorizedAdministrator(database: Database, request: IncomingMessage): 
   requireCsrf(request, session.csrfToken);
   requirePermission(session, "workstations.manage");
   return session;
-}
-
-/** Same rule as the route table's path ids, kept here because importing it would close a load-order cycle. */
-function decodedPathId(raw: string | undefined): string {
-  if (raw === undefined) throw new Error("the revoke route gave no id segment");
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, "INVALID_PATH", "Caminho inválido.");
-  }
 }
 
 function registryScope(database: Database): { primaryId: string; currentId: string } {
@@ -63,7 +53,7 @@ export const handleRevokeWorkstation: RouteHandler = async ({ runtime, request, 
   const database = runtime.database;
   const session = authorizedAdministrator(database, request);
   const { idempotencyKey, payload } = parseAction(await readJson(request), "workstation.revoke", ["reason"]);
-  const id = decodedPathId(params.id);
+  const id = pathId({ params }, "id");
   const at = clockIso(runtime.now);
   const result = transaction(database, () => {
     const revoked = revokeWorkstation(database, {
