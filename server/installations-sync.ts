@@ -4,7 +4,7 @@ import { type Database, metadata, requireCallerTransaction } from "./database.js
 import { connectionRecord } from "./pairing-record.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
-import { ManagementRequestError } from "./sync-client.js";
+import { isDateTime, ManagementRequestError } from "./sync-client.js";
 
 export const OBSERVATION_INTERVAL_MS = 86_400_000;
 
@@ -195,26 +195,6 @@ export function recordInstallationAttempt(database: Database, time: string): voi
 export function recordInstallationError(database: Database, code: string): void {
   requireCallerTransaction(database, "recordInstallationError");
   statement(database, "UPDATE installation_sync_state SET last_error = ? WHERE singleton = 1").run(code);
-}
-
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
-
-/** Date.parse alone takes texts such as "1" or 30 February, so the calendar fields are checked too. */
-function isDateTime(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const match = DATE_TIME.exec(value);
-  if (match === null || !Number.isFinite(Date.parse(value))) return false;
-  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? "0"));
-  const calendar = new Date(Date.UTC(year ?? 0, (month ?? 1) - 1, day ?? 1));
-  return (
-    calendar.getUTCFullYear() === year &&
-    calendar.getUTCMonth() + 1 === month &&
-    calendar.getUTCDate() === day &&
-    (hour ?? 0) <= 23 &&
-    (minute ?? 0) <= 59 &&
-    (second ?? 0) <= 59
-  );
 }
 
 function invalidAcknowledgement(): ManagementRequestError {

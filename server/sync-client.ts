@@ -137,7 +137,7 @@ function isSafeCount(value: unknown, minimum: number): value is number {
 }
 
 /** Date.parse alone accepts texts such as "1" or 30 February, so the calendar fields are checked too. */
-function isDateTime(value: unknown): value is string {
+export function isDateTime(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const match = DATE_TIME.exec(value);
   if (match === null || !Number.isFinite(Date.parse(value))) return false;
