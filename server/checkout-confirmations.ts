@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { clockIso } from "./clock.js";
 import { type Database, transaction } from "./database.js";
-import { HttpError } from "./http-error.js";
+import { HttpError, RenderedError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { fingerprint } from "./idempotency.js";
 import { currentBindingId } from "./pairing-record.js";
@@ -13,15 +13,9 @@ import { parseAction } from "./validation.js";
 import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
 
 /** The module's refusal; rendered by the request frame like HttpError, never with details. */
-export class CheckoutConfirmationError extends Error {
-  readonly status: number;
-  readonly code: string;
-
+export class CheckoutConfirmationError extends RenderedError {
   constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = "CheckoutConfirmationError";
-    this.status = status;
-    this.code = code;
+    super(status, code, message);
   }
 }
 

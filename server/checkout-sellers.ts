@@ -1,18 +1,13 @@
 import { type Database, transaction } from "./database.js";
+import { RenderedError } from "./http-error.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
 import { isLowerUuid } from "./validation.js";
 
 /** The seller-choice service's refusal; rendered by the request frame like HttpError, never with details. */
-export class CheckoutSellerError extends Error {
-  readonly status: number;
-  readonly code: string;
-
+export class CheckoutSellerError extends RenderedError {
   constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = "CheckoutSellerError";
-    this.status = status;
-    this.code = code;
+    super(status, code, message);
   }
 }
 

@@ -1,5 +1,6 @@
 import { type Database, ensureColumn, transaction } from "./database.js";
 import { type FinancedReturnView, financedReturnView } from "./financed-returns.js";
+import { RenderedError } from "./http-error.js";
 import { type SaleItem, saleItemsView } from "./inventory.js";
 import { initializeFinancedSaleTotals } from "./sale-totals.js";
 import { sha256 } from "./secrets.js";
@@ -7,15 +8,9 @@ import { statement } from "./statements.js";
 import { isLowerUuid, stableJson } from "./validation.js";
 
 /** The refusal of every financed service; rendered by the request frame like HttpError, never with details. */
-export class FinancedCheckoutError extends Error {
-  readonly status: number;
-  readonly code: string;
-
+export class FinancedCheckoutError extends RenderedError {
   constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = "FinancedCheckoutError";
-    this.status = status;
-    this.code = code;
+    super(status, code, message);
   }
 }
 

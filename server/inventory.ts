@@ -1,19 +1,14 @@
 import { type Database, ensureColumn, metadata, transaction } from "./database.js";
+import { RenderedError } from "./http-error.js";
 import { statement } from "./statements.js";
 import { currentWorkstation } from "./workstation-context.js";
 
 /** The refusal of every catalogue and stock operation; rendered by the request frame like HttpError. */
-export class InventoryError extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly details: Readonly<Record<string, unknown>> | undefined;
+export class InventoryError extends RenderedError {
+  declare readonly details: Readonly<Record<string, unknown>> | undefined;
 
   constructor(status: number, code: string, message: string, details?: Readonly<Record<string, unknown>>) {
-    super(message);
-    this.name = "InventoryError";
-    this.status = status;
-    this.code = code;
-    this.details = details;
+    super(status, code, message, details);
   }
 }
 

@@ -1,19 +1,14 @@
 import { createHmac, randomUUID, scryptSync } from "node:crypto";
 import { CheckoutConfirmationError, hasUnacknowledgedConfirmation } from "./checkout-confirmations.js";
 import { type Database, ensureColumn, metadata, transaction } from "./database.js";
+import { RenderedError } from "./http-error.js";
 import { statement } from "./statements.js";
 import { normalizeText } from "./validation.js";
 
 /** The module's refusal; rendered by the request frame like HttpError, never with details. */
-export class OperatorAccessError extends Error {
-  readonly status: number;
-  readonly code: string;
-
+export class OperatorAccessError extends RenderedError {
   constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = "OperatorAccessError";
-    this.status = status;
-    this.code = code;
+    super(status, code, message);
   }
 }
 

@@ -10,6 +10,7 @@ import {
 import { pendingFinancedIntent } from "./financed-checkout.js";
 import { pendingFinancedDelivery } from "./financed-delivery.js";
 import { pendingFinancedReturn } from "./financed-returns.js";
+import { RenderedError } from "./http-error.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
 import { openTillFor, pendingPaymentSale } from "./tills.js";
@@ -17,15 +18,9 @@ import { WHITE_SPACE } from "./validation.js";
 import { PRIMARY_WORKSTATION_NAME } from "./workstation-context.js";
 
 /** The registry's refusal; rendered by the request frame like HttpError. */
-export class WorkstationError extends Error {
-  readonly status: number;
-  readonly code: string;
-
+export class WorkstationError extends RenderedError {
   constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = "WorkstationError";
-    this.status = status;
-    this.code = code;
+    super(status, code, message);
   }
 }
 

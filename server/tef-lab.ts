@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Clock, clockIso } from "./clock.js";
 import { type Database, tableExists } from "./database.js";
-import { HttpError } from "./http-error.js";
+import { HttpError, RenderedError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
 import { pathId } from "./path-id.js";
@@ -13,17 +13,11 @@ import { parseAction } from "./validation.js";
 import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
 
 /** The laboratory's refusal; rendered by the request frame like HttpError, details included. */
-export class TefLabError extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly details: Readonly<Record<string, unknown>> | undefined;
+export class TefLabError extends RenderedError {
+  declare readonly details: Readonly<Record<string, unknown>> | undefined;
 
   constructor(status: number, code: string, message: string, details?: Readonly<Record<string, unknown>>) {
-    super(message);
-    this.name = "TefLabError";
-    this.status = status;
-    this.code = code;
-    this.details = details;
+    super(status, code, message, details);
   }
 }
 
