@@ -6,7 +6,7 @@ import { HttpError } from "./http-error.js";
 import { cookie, readJson, secureEqual, sendJson } from "./http-frame.js";
 import { fingerprint } from "./idempotency.js";
 import { OPERATOR_NAME_MAX_LENGTH } from "./operator-access.js";
-import type { RouteHandler } from "./route-table.js";
+import type { RouteHandler } from "./route-types.js";
 import {
   authenticatedSession,
   checkLoginThrottle,

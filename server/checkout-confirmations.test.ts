@@ -15,12 +15,12 @@ import {
   rowCounts,
   startRouteHarness,
 } from "../test/route-harness.js";
+import { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
 import {
   type AcknowledgementRequest,
   acknowledgeCheckoutConfirmation,
   CheckoutConfirmationError,
   type CheckoutConfirmationRow,
-  checkoutConfirmationFamily,
   checkoutConfirmationList,
   confirmCheckoutAttempt,
   hasUnacknowledgedConfirmation,

@@ -7,7 +7,7 @@ import {
   storeConnectionAction,
 } from "./connection.js";
 import { readJson, sendJson } from "./http-frame.js";
-import type { RouteHandler } from "./route-table.js";
+import type { RouteHandler } from "./route-types.js";
 import type { ServerRuntime } from "./server-runtime.js";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { MANUAL_SYNC_OPTIONS, syncConnection } from "./sync-cycle.js";

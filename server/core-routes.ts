@@ -2,7 +2,7 @@ import { assertNoBrandingFilter, brandingRouteBody } from "./branding.js";
 import { metadata } from "./database.js";
 import { sendJson } from "./http-frame.js";
 import { hasPermission } from "./operator-access.js";
-import type { RouteHandler } from "./route-table.js";
+import type { RouteHandler } from "./route-types.js";
 import { requireAuthentication, requirePermission } from "./sessions.js";
 import { listWorkstations } from "./shop-workstations.js";
 import { currentWorkstation } from "./workstation-context.js";

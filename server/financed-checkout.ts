@@ -1,18 +1,14 @@
 import { type Database, ensureColumn, transaction } from "./database.js";
+import { FinancedCheckoutError } from "./financed-checkout-error.js";
 import { type FinancedReturnView, financedReturnView } from "./financed-returns.js";
-import { RenderedError } from "./http-error.js";
 import { type SaleItem, saleItemsView } from "./inventory.js";
 import { initializeFinancedSaleTotals } from "./sale-totals.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
 import { isLowerUuid, stableJson } from "./validation.js";
 
-/** The refusal of every financed service; rendered by the request frame like HttpError, never with details. */
-export class FinancedCheckoutError extends RenderedError {
-  constructor(status: number, code: string, message: string) {
-    super(status, code, message);
-  }
-}
+// Its own module, so the return protocol can refuse with it without importing this one.
+export { FinancedCheckoutError } from "./financed-checkout-error.js";
 
 export const FINANCED_INTENT_STATES = Object.freeze([
   "prepared",

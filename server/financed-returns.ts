@@ -1,5 +1,5 @@
 import { type Database, ensureColumn, tableExists, transaction } from "./database.js";
-import { FinancedCheckoutError } from "./financed-checkout.js";
+import { FinancedCheckoutError } from "./financed-checkout-error.js";
 import { statement } from "./statements.js";
 
 export const FINANCED_RETURN_STATES = Object.freeze([

@@ -34,7 +34,7 @@ import {
   productForTerminal,
   requireOpenTransaction,
 } from "./inventory-stock.js";
-import type { RouteHandler, RouteRequest } from "./route-table.js";
+import type { RouteHandler, RouteRequest } from "./route-types.js";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { enqueueInventorySnapshot, type InventorySyncContext } from "./shop-inventory-sync.js";
 import { statement } from "./statements.js";

@@ -11,7 +11,7 @@ import {
   resetOperatorPassword,
   updateOperator,
 } from "./operator-access.js";
-import type { RouteHandler } from "./route-table.js";
+import type { RouteHandler } from "./route-types.js";
 import {
   type AuthSession,
   hashPassword,

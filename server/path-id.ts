@@ -1,5 +1,5 @@
 import { HttpError } from "./http-error.js";
-import type { RouteRequest } from "./route-table.js";
+import type { RouteRequest } from "./route-types.js";
 
 /** Decodes one path segment as UTF-8; an escape that does not decode is refused, never guessed at. */
 export function decodePathSegment(raw: string): string {

@@ -1,7 +1,7 @@
 import { sendJson } from "./http-frame.js";
 import { pathId } from "./path-id.js";
 import { type PdvActionContext, type PdvOperation, writePdvAction } from "./pdv-pipeline.js";
-import type { RouteHandler, RouteRequest } from "./route-table.js";
+import type { RouteHandler, RouteRequest } from "./route-types.js";
 import { cancelSale, deliverSale } from "./sale-delivery.js";
 import {
   createCartCashSale,

@@ -6,7 +6,7 @@ import { pendingFinancedReturn } from "./financed-returns.js";
 import { sendJson } from "./http-frame.js";
 import type { ProductKind, SaleItem } from "./inventory.js";
 import { connectionRecord } from "./pairing-record.js";
-import type { RouteHandler } from "./route-table.js";
+import type { RouteHandler } from "./route-types.js";
 import { requireAuthentication } from "./sessions.js";
 import { statement } from "./statements.js";
 import {

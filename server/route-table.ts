@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { handleLogin, handleLogout, handleSession, handleSetup } from "./auth-routes.js";
-import { checkoutConfirmationFamily } from "./checkout-confirmations.js";
+import { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
 import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "./connection-routes.js";
 import { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
-import { HttpError } from "./http-error.js";
-import { serveStatic, validateRequestOrigin } from "./http-frame.js";
+import { serveStatic } from "./http-frame.js";
 import {
   handleAdjustInventory,
   handleCreateProduct,
@@ -32,72 +31,14 @@ import {
   handleResolveTefSale,
 } from "./pdv-routes.js";
 import { handlePdvView } from "./pdv-view.js";
+import { exact, pattern, walkRoutes } from "./route-matching.js";
+import type { RouteEntry } from "./route-types.js";
 import type { ServerRuntime } from "./server-runtime.js";
 import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-lab.js";
 import { handleCreateWorkstation, handleRevokeWorkstation } from "./workstation-routes.js";
 
-export interface RouteRequest {
-  runtime: ServerRuntime;
-  request: IncomingMessage;
-  response: ServerResponse;
-  method: string;
-  /** The parsed target: `pathname` keeps its percent-escapes, `searchParams` holds the query. */
-  url: URL;
-  /** Path segments named by a pattern entry, still percent-encoded: `pathId` decodes them. */
-  params: Record<string, string>;
-}
-
-/** A route's handler writes exactly one answer through the request frame, or throws. */
-export type RouteHandler = (route: RouteRequest) => Promise<void> | void;
-
-/** An entry handles the request and answers (true), or declines so the walk goes on (false). */
-export interface RouteEntry {
-  name: string;
-  handle(route: RouteRequest): Promise<boolean> | boolean;
-}
-
-/** Method and path must match character for character; the query is left to the handler. */
-function exact(method: string, path: string, handler: RouteHandler): RouteEntry {
-  return {
-    name: `${method} ${path}`,
-    async handle(route) {
-      if (route.method !== method || route.url.pathname !== path) return false;
-      await handler(route);
-      return true;
-    },
-  };
-}
-
-/**
- * Method must match and the path must fit the template, where a name in braces stands for exactly one
- * non-empty segment. The segments are handed on as written, so an escaped "/" stays inside its id.
- */
-function pattern(method: string, template: string, handler: RouteHandler): RouteEntry {
-  const names: string[] = [];
-  const source = template
-    .split(/(\{[A-Za-z]+\})/)
-    .map((piece) => {
-      const name = /^\{([A-Za-z]+)\}$/.exec(piece)?.[1];
-      if (name === undefined) return piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-      names.push(name);
-      return "([^/]+)";
-    })
-    .join("");
-  const expression = new RegExp(`^${source}$`);
-  return {
-    name: `${method} ${template}`,
-    async handle(route) {
-      if (route.method !== method) return false;
-      const found = expression.exec(route.url.pathname);
-      if (!found) return false;
-      names.forEach((name, index) => {
-        route.params[name] = found[index + 1] ?? "";
-      });
-      await handler(route);
-      return true;
-    },
-  };
-}
+// The route types live in their own module so route modules need not import this table.
+export type { RouteEntry, RouteHandler, RouteRequest } from "./route-types.js";
 
 const staticFiles: RouteEntry = {
   name: "static",
@@ -151,28 +92,10 @@ export const ROUTES: readonly RouteEntry[] = [
   staticFiles,
 ];
 
-/** A target such as "//host/x" stays a path on this origin instead of naming another host. */
-function parseTarget(target: string, origin: string): URL {
-  return target.startsWith("/") ? new URL(origin + target) : new URL(target, origin);
-}
-
 export async function dispatchRequest(
   runtime: ServerRuntime,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  validateRequestOrigin(request, runtime.port());
-  const url = parseTarget(request.url ?? "/", runtime.origin());
-  const route: RouteRequest = {
-    runtime,
-    request,
-    response,
-    method: request.method ?? "GET",
-    url,
-    params: {},
-  };
-  for (const entry of ROUTES) {
-    if (await entry.handle(route)) return;
-  }
-  throw new HttpError(404, "NOT_FOUND", "Rota não encontrada.");
+  await walkRoutes(ROUTES, runtime, request, response);
 }

@@ -6,7 +6,7 @@ import { HttpError, RenderedError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
 import { pathId } from "./path-id.js";
-import type { RouteHandler, RouteRequest } from "./route-table.js";
+import type { RouteHandler, RouteRequest } from "./route-types.js";
 import { requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { statement } from "./statements.js";
 import { parseAction } from "./validation.js";

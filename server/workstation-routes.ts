@@ -4,7 +4,7 @@ import { type Database, metadata, transaction } from "./database.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
 import { pathId } from "./path-id.js";
-import type { RouteHandler } from "./route-table.js";
+import type { RouteHandler } from "./route-types.js";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { createWorkstation, revokeWorkstation, type WorkstationList } from "./shop-workstations.js";
 import { parseAction } from "./validation.js";

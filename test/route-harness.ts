@@ -8,7 +8,7 @@ import type { Database } from "../server/database.js";
 import { HttpError } from "../server/http-error.js";
 import { sendError, validateRequestOrigin } from "../server/http-frame.js";
 import { connectionRecord } from "../server/pairing-record.js";
-import type { RouteHandler } from "../server/route-table.js";
+import type { RouteHandler } from "../server/route-types.js";
 import type { ServerRuntime } from "../server/server-runtime.js";
 import { workstationById } from "../server/shop-workstations.js";
 import { createManagementClient } from "../server/sync-client.js";

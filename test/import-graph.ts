@@ -1,0 +1,81 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+
+/** Module path (relative to the root, "/"-separated) to the project modules it imports, types included. */
+export type ImportGraph = ReadonlyMap<string, readonly string[]>;
+
+const SOURCE = /\.tsx?$/;
+
+function sourceFiles(root: string, folder: string): string[] {
+  const absolute = path.join(root, folder);
+  if (!existsSync(absolute)) return [];
+  return readdirSync(absolute, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts"))
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
+    .filter((file) => !file.split("/").includes("node_modules"))
+    .sort();
+}
+
+/** "./x.js" names x.ts or x.tsx beside the importer; a specifier that is no project file is left out. */
+function resolveSpecifier(root: string, importer: string, specifier: string): string | undefined {
+  if (!specifier.startsWith(".")) return undefined;
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(importer), specifier));
+  const stem = target.replace(/\.(js|jsx|ts|tsx)$/, "");
+  return [`${stem}.ts`, `${stem}.tsx`, `${stem}/index.ts`].find((candidate) =>
+    existsSync(path.join(root, candidate)),
+  );
+}
+
+/** Static imports, re-exports, type-only imports and dynamic imports of every module under the folders. */
+export function importGraph(root: string, folders: readonly string[]): ImportGraph {
+  const graph = new Map<string, string[]>();
+  for (const file of folders.flatMap((folder) => sourceFiles(root, folder))) {
+    const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), "utf8"), true, true);
+    const targets = importedFiles
+      .map((imported) => resolveSpecifier(root, file, imported.fileName))
+      .filter((target): target is string => target !== undefined);
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+/** Every group of modules that import each other in a ring (Tarjan's strongly connected components). */
+export function importCycles(graph: ImportGraph): string[][] {
+  const index = new Map<string, number>();
+  const lowest = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  let next = 0;
+
+  const visit = (module: string): void => {
+    index.set(module, next);
+    lowest.set(module, next);
+    next += 1;
+    stack.push(module);
+    onStack.add(module);
+    for (const target of graph.get(module) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        lowest.set(module, Math.min(lowest.get(module) ?? 0, lowest.get(target) ?? 0));
+      } else if (onStack.has(target)) {
+        lowest.set(module, Math.min(lowest.get(module) ?? 0, index.get(target) ?? 0));
+      }
+    }
+    if (lowest.get(module) !== index.get(module)) return;
+    const group: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop();
+      if (member === undefined) break;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== module);
+    const selfImport = graph.get(module)?.includes(module) ?? false;
+    if (group.length > 1 || selfImport) cycles.push(group.sort());
+  };
+
+  for (const module of graph.keys()) if (!index.has(module)) visit(module);
+  return cycles;
+}
