@@ -2,9 +2,8 @@ import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
-import { createSellerChoiceConsumer, type SellerChoiceConsumer } from "./checkout-sellers.js";
+import type { SellerChoiceConsumer } from "./checkout-sellers.js";
 import { type Clock, clockDate } from "./clock.js";
-import { createConnectionJobs } from "./connection-jobs.js";
 import {
   checkpointAndClose,
   DATABASE_FILE_NAME,
@@ -13,19 +12,20 @@ import {
   transaction,
 } from "./database.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
-import { connectionRecord } from "./pairing-record.js";
 import { createRequestHandler, type WorkstationResolver } from "./request-handler.js";
-import type {
-  ConnectionContext,
-  SecretProtector,
-  ServerRuntime,
-  ServerStatusProvider,
+import {
+  buildServerRuntime,
+  type ConnectionContext,
+  createCheckoutSellers,
+  createConnectionContext,
+  type SecretProtector,
+  type ServerRuntime,
+  type ServerStatusProvider,
 } from "./server-runtime.js";
 import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { createManagementClient, type ManagementClient, normalizeManagementOrigin } from "./sync-client.js";
 import { backgroundSyncJob } from "./sync-cycle.js";
 import { runTableInitializers } from "./table-initializers.js";
-import { currentWorkstationId } from "./workstation-context.js";
 
 export const SYNC_INTERVAL_MS = 30000;
 
@@ -111,12 +111,14 @@ const START_STEPS: readonly StartStep[] = [
     });
   },
   function buildConnectionContext(state) {
-    state.connectionContext = {
-      managementClient: required(state.managementClient, "the management client"),
-      secretProtector: state.options.secretProtector,
-      now: state.now,
-      inventorySync: state.options.inventorySync === true,
-    };
+    state.connectionContext = createConnectionContext(
+      required(state.managementClient, "the management client"),
+      {
+        secretProtector: state.options.secretProtector,
+        now: state.now,
+        inventorySync: state.options.inventorySync,
+      },
+    );
   },
   function queueStartupSnapshots(state) {
     const database = required(state.database, "the database");
@@ -135,12 +137,7 @@ const START_STEPS: readonly StartStep[] = [
     state.financedReturnsEnabled = financedReturnsEnabled;
   },
   function buildSellerChoices(state) {
-    const database = required(state.database, "the database");
-    state.checkoutSellers = createSellerChoiceConsumer(
-      database,
-      () => connectionRecord(database),
-      () => currentWorkstationId(database),
-    );
+    state.checkoutSellers = createCheckoutSellers(required(state.database, "the database"));
   },
 ];
 
@@ -186,7 +183,6 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
   }
 
   const database = required(state.database, "the database");
-  const connectionJobs = createConnectionJobs();
   let databaseClosed = false;
   let syncTimer: NodeJS.Timeout | null = null;
   let boundPort = 0;
@@ -207,25 +203,23 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     for (const controller of state.abortControllers) controller.abort();
   };
 
-  const runtime: ServerRuntime = {
+  const runtime = buildServerRuntime({
     database,
     port: () => boundPort,
-    origin: () => `http://127.0.0.1:${boundPort}`,
     branding: required(state.branding, "the identity"),
     distDir: options.distDir === undefined ? undefined : path.resolve(options.distDir),
-    managementOrigin: required(state.managementOrigin, "the management origin"),
+    managementClient: required(state.managementClient, "the management client"),
     now: state.now,
     inventorySync: options.inventorySync === true,
     secretProtector: options.secretProtector,
     serverStatusProvider: options.serverStatusProvider,
-    managementClient: required(state.managementClient, "the management client"),
     connectionContext: required(state.connectionContext, "the connection context"),
-    connectionJobs,
     checkoutSellers: required(state.checkoutSellers, "the seller choices"),
     financedCheckoutEnabled: state.financedCheckoutEnabled === true,
     financedReturnsEnabled: state.financedReturnsEnabled === true,
     databaseClosed: () => databaseClosed,
-  };
+  });
+  const { connectionJobs } = runtime;
 
   const server = createHttpServer(createRequestHandler(runtime, options.workstationResolver)) as StoreServer;
   server.databasePath = required(state.databasePath, "the database path");

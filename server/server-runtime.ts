@@ -1,9 +1,11 @@
 import type { Branding } from "./branding.js";
-import type { SellerChoiceConsumer } from "./checkout-sellers.js";
+import { createSellerChoiceConsumer, type SellerChoiceConsumer } from "./checkout-sellers.js";
 import type { Clock } from "./clock.js";
-import type { ConnectionJobs } from "./connection-jobs.js";
+import { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js";
 import type { Database } from "./database.js";
+import { connectionRecord } from "./pairing-record.js";
 import type { ManagementClient } from "./sync-client.js";
+import { currentWorkstationId } from "./workstation-context.js";
 
 export interface SecretProtector {
   protect(text: string): Promise<string>;
@@ -44,4 +46,73 @@ export interface ServerRuntime {
   financedCheckoutEnabled: boolean;
   financedReturnsEnabled: boolean;
   databaseClosed: () => boolean;
+}
+
+export function createConnectionContext(
+  managementClient: ManagementClient,
+  options: { secretProtector?: SecretProtector | undefined; now: Clock; inventorySync?: boolean },
+): ConnectionContext {
+  return {
+    managementClient,
+    secretProtector: options.secretProtector,
+    now: options.now,
+    inventorySync: options.inventorySync === true,
+  };
+}
+
+/** The seller-choice service reads the pairing and the request's workstation as they are at each call. */
+export function createCheckoutSellers(database: Database): SellerChoiceConsumer {
+  return createSellerChoiceConsumer(
+    database,
+    () => connectionRecord(database),
+    () => currentWorkstationId(database),
+  );
+}
+
+/** What `buildServerRuntime` needs; what is left out takes the store server's default. */
+export interface ServerRuntimeParts {
+  database: Database;
+  branding: Branding;
+  port: () => number;
+  distDir?: string | undefined;
+  managementClient: ManagementClient;
+  now: Clock;
+  inventorySync?: boolean;
+  secretProtector?: SecretProtector | undefined;
+  serverStatusProvider?: ServerStatusProvider | undefined;
+  connectionContext?: ConnectionContext;
+  checkoutSellers?: SellerChoiceConsumer;
+  financedCheckoutEnabled?: boolean;
+  financedReturnsEnabled?: boolean;
+  databaseClosed: () => boolean;
+}
+
+/** The one place a runtime is put together, for the store server and for the route tests alike. */
+export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
+  const { database, managementClient, now, port } = parts;
+  return {
+    database,
+    port,
+    origin: () => `http://127.0.0.1:${port()}`,
+    branding: parts.branding,
+    distDir: parts.distDir,
+    managementOrigin: managementClient.origin,
+    now,
+    inventorySync: parts.inventorySync === true,
+    secretProtector: parts.secretProtector,
+    serverStatusProvider: parts.serverStatusProvider,
+    managementClient,
+    connectionContext:
+      parts.connectionContext ??
+      createConnectionContext(managementClient, {
+        secretProtector: parts.secretProtector,
+        now,
+        inventorySync: parts.inventorySync,
+      }),
+    connectionJobs: createConnectionJobs(),
+    checkoutSellers: parts.checkoutSellers ?? createCheckoutSellers(database),
+    financedCheckoutEnabled: parts.financedCheckoutEnabled === true,
+    financedReturnsEnabled: parts.financedReturnsEnabled === true,
+    databaseClosed: parts.databaseClosed,
+  };
 }

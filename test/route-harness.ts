@@ -1,18 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { DEFAULT_BRANDING } from "../server/branding.js";
-import { createSellerChoiceConsumer } from "../server/checkout-sellers.js";
 import type { Clock } from "../server/clock.js";
-import { createConnectionJobs } from "../server/connection-jobs.js";
 import type { Database } from "../server/database.js";
 import { HttpError } from "../server/http-error.js";
-import { sendError, validateRequestOrigin } from "../server/http-frame.js";
-import { connectionRecord } from "../server/pairing-record.js";
-import type { RouteHandler } from "../server/route-types.js";
-import type { ServerRuntime } from "../server/server-runtime.js";
+import { sendError } from "../server/http-frame.js";
+import { exact, pattern, walkRoutes } from "../server/route-matching.js";
+import type { RouteEntry, RouteHandler } from "../server/route-types.js";
+import { buildServerRuntime } from "../server/server-runtime.js";
 import { workstationById } from "../server/shop-workstations.js";
 import { createManagementClient } from "../server/sync-client.js";
-import { currentWorkstationId, runInWorkstationContext } from "../server/workstation-context.js";
+import { runInWorkstationContext } from "../server/workstation-context.js";
 import { openTestDatabase } from "./database-fixture.js";
 import { type RawAnswer, type RawRequest, rawRequest } from "./server-fixture.js";
 
@@ -29,39 +27,17 @@ export interface RouteHarness {
 }
 
 /**
- * An exact key wins; otherwise a key whose path names segments in braces, such as
- * "POST /api/items/{itemId}/close", matches one non-empty segment per name, handed on still percent-encoded
- * as the route table does.
+ * The handlers as entries of the real route matcher: a key such as "POST /api/items/{itemId}/close" is a
+ * pattern entry, any other an exact one. Exact keys come first, so an exact key wins.
  */
-function matchRoute(
-  routes: Record<string, RouteHandler>,
-  method: string,
-  pathname: string,
-): { handler: RouteHandler; params: Record<string, string> } | undefined {
-  const exact = routes[`${method} ${pathname}`];
-  if (exact) return { handler: exact, params: {} };
-  for (const [key, handler] of Object.entries(routes)) {
-    const [keyMethod, template = ""] = key.split(" ");
-    if (keyMethod !== method || !template.includes("{")) continue;
-    const names: string[] = [];
-    const source = template
-      .split(/(\{[A-Za-z]+\})/)
-      .map((piece) => {
-        const name = /^\{([A-Za-z]+)\}$/.exec(piece)?.[1];
-        if (name === undefined) return piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-        names.push(name);
-        return "([^/]+)";
-      })
-      .join("");
-    const found = new RegExp(`^${source}$`).exec(pathname);
-    if (!found) continue;
-    const params: Record<string, string> = {};
-    names.forEach((name, index) => {
-      params[name] = found[index + 1] ?? "";
-    });
-    return { handler, params };
-  }
-  return undefined;
+function routeEntries(routes: Record<string, RouteHandler>): RouteEntry[] {
+  const isPattern = (key: string) => key.includes("{");
+  const keys = Object.keys(routes);
+  return [...keys.filter((key) => !isPattern(key)), ...keys.filter(isPattern)].map((key) => {
+    const [method = "", template = ""] = key.split(" ");
+    const handler = routes[key] as RouteHandler;
+    return isPattern(key) ? pattern(method, template, handler) : exact(method, template, handler);
+  });
 }
 
 /**
@@ -76,29 +52,15 @@ export async function startRouteHarness(
   let port = 0;
   const managementClient = createManagementClient();
   const now = options.now ?? (() => new Date());
-  const runtime: ServerRuntime = {
+  const runtime = buildServerRuntime({
     database: shop.database,
     branding: DEFAULT_BRANDING,
     port: () => port,
-    origin: () => `http://127.0.0.1:${port}`,
-    distDir: undefined,
-    managementOrigin: managementClient.origin,
-    now,
-    inventorySync: false,
-    secretProtector: undefined,
-    serverStatusProvider: undefined,
     managementClient,
-    connectionContext: { managementClient, secretProtector: undefined, now, inventorySync: false },
-    connectionJobs: createConnectionJobs(),
-    checkoutSellers: createSellerChoiceConsumer(
-      shop.database,
-      () => connectionRecord(shop.database),
-      () => currentWorkstationId(shop.database),
-    ),
-    financedCheckoutEnabled: false,
-    financedReturnsEnabled: false,
+    now,
     databaseClosed: () => !shop.database.open,
-  };
+  });
+  const entries = routeEntries(routes);
 
   const server: Server = createServer((request, response) => {
     const named = request.headers[HARNESS_WORKSTATION_HEADER];
@@ -109,12 +71,7 @@ export async function startRouteHarness(
     }
     void runInWorkstationContext({ id: row.id, name: row.name, shared: false }, async () => {
       try {
-        validateRequestOrigin(request, port);
-        const url = new URL(`http://127.0.0.1:${port}${request.url ?? "/"}`);
-        const method = request.method ?? "GET";
-        const matched = matchRoute(routes, method, url.pathname);
-        if (!matched) throw new HttpError(404, "NOT_FOUND", "Rota não encontrada.");
-        await matched.handler({ runtime, request, response, method, url, params: matched.params });
+        await walkRoutes(entries, runtime, request, response);
       } catch (failure) {
         sendError(response, failure);
       }
