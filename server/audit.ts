@@ -1,5 +1,5 @@
 import { nowIso } from "./clock.js";
-import type { Database } from "./database.js";
+import { type Database, requireCallerTransaction } from "./database.js";
 import { currentBindingId } from "./pairing-record.js";
 import { statement } from "./statements.js";
 import { currentWorkstationId } from "./workstation-context.js";
@@ -17,7 +17,7 @@ export function audit(
   details: Record<string, unknown>,
   createdAt?: string | null,
 ): void {
-  if (!database.inTransaction) throw new Error("audit requires the caller's transaction");
+  requireCallerTransaction(database, "audit");
   statement(
     database,
     `INSERT INTO audit_events

@@ -1,4 +1,4 @@
-import { type Database, transaction } from "./database.js";
+import { type Database, requireCallerTransaction, transaction } from "./database.js";
 import { RenderedError } from "./http-error.js";
 import { fingerprint } from "./idempotency.js";
 import { statement } from "./statements.js";
@@ -278,7 +278,7 @@ export function prepareCheckoutConfirmation(
 
 /** Only inside the sale's transaction, so the attempt is confirmed exactly when its sale commits. */
 export function confirmCheckoutAttempt(database: Database, actorId: string, key: string): void {
-  if (!database.inTransaction) throw new Error("Confirmação exige transação da venda.");
+  requireCallerTransaction(database, "confirmCheckoutAttempt", "Confirmação exige transação da venda.");
   statement(
     database,
     `UPDATE checkout_confirmations SET state = 'confirmed'

@@ -1,4 +1,4 @@
-import { type Database, transaction } from "./database.js";
+import { type Database, requireCallerTransaction, transaction } from "./database.js";
 import { RenderedError } from "./http-error.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
@@ -185,7 +185,7 @@ export function createSellerChoiceConsumer(
 ): SellerChoiceConsumer {
   return {
     consume(choiceId, session) {
-      if (!database.inTransaction) throw new Error("Consumo da escolha exige transação da venda.");
+      requireCallerTransaction(database, "consume", "Consumo da escolha exige transação da venda.");
       if (!isLowerUuid(choiceId)) {
         throw new CheckoutSellerError(400, "INVALID_CHECKOUT_SELLER", "Identificador da escolha inválido.");
       }

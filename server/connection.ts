@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { type Clock, clockIso, nowIso } from "./clock.js";
-import { type Database, metadata, transaction } from "./database.js";
+import { type Database, metadata, requireCallerTransaction, transaction } from "./database.js";
 import { anyPendingFinancedIntent } from "./financed-checkout.js";
 import { anyPendingFinancedDelivery } from "./financed-delivery.js";
 import { anyPendingFinancedReturn } from "./financed-returns.js";
@@ -325,7 +325,7 @@ export function writeManagementState(
   time: string,
   options: { activating?: boolean; managementOrigin?: string } = {},
 ): void {
-  if (!database.inTransaction) throw new Error("writeManagementState requires the caller's transaction");
+  requireCallerTransaction(database, "writeManagementState");
   const activating = options.activating ?? false;
   const row = pairingRecord(database);
   if (row === null) {

@@ -341,7 +341,14 @@ export function checkpointAndClose(database: Database): void {
   }
 }
 
-/** For work that must join the caller's transaction, so it commits or rolls back with the caller's change. */
-export function requireCallerTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} requires the caller's transaction`);
+/**
+ * For work that must join the caller's transaction, so it commits or rolls back with the caller's change.
+ * `message` is for the few guards whose text is fixed elsewhere; every other names its operation.
+ */
+export function requireCallerTransaction(
+  database: Database,
+  operation: string,
+  message = `${operation} requires the caller's transaction`,
+): void {
+  if (!database.inTransaction) throw new Error(message);
 }

@@ -826,7 +826,7 @@ describe("sale stock lifecycle", () => {
     record("sale-1", "reserved", [accessoryLine("cable", 1)]);
     const cart = prepareInventoryCart(database, { terminalId: owner, items: [accessoryLine("cable", 1)] });
     const before = tables(database);
-    expect(() => operation(cart)).toThrow("must run inside an open transaction");
+    expect(() => operation(cart)).toThrow("requires the caller's transaction");
     expect(tables(database)).toEqual(before);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Database } from "./database.js";
+import { type Database, requireCallerTransaction } from "./database.js";
 import {
   exactObject,
   InventoryError,
@@ -14,12 +14,7 @@ import {
   saleItemsRows,
   saleItemsView,
 } from "./inventory.js";
-import {
-  changeBalance,
-  insertMovement,
-  productForTerminal,
-  requireOpenTransaction,
-} from "./inventory-stock.js";
+import { changeBalance, insertMovement, productForTerminal } from "./inventory-stock.js";
 import { statement } from "./statements.js";
 
 /** A cart line as the screens send it; `expectedProductVersion` may be left out. */
@@ -244,7 +239,7 @@ export function recordInventorySale(
     reservationReason?: string | null;
   },
 ): SaleItem[] {
-  requireOpenTransaction(database, "recordInventorySale");
+  requireCallerTransaction(database, "recordInventorySale");
   const { terminalId, saleId, cart, state, operatorId, at } = input;
   if (cart.items.length === 0) throw new Error("a recorded cart needs at least one line");
   if (saleItemsRows(database, saleId).length > 0) throw new Error("the sale already has stored lines");
@@ -369,7 +364,7 @@ export function resolveInventoryReservation(
     reason?: string | null;
   },
 ): SaleItem[] | null {
-  requireOpenTransaction(database, "resolveInventoryReservation");
+  requireCallerTransaction(database, "resolveInventoryReservation");
   const rows = saleItemsRows(database, input.saleId);
   if (rows.length === 0) return null;
   const conflictMessage = "A reserva do IMEI não está mais disponível.";
@@ -403,7 +398,7 @@ export function restoreInventorySale(
   database: Database,
   input: { terminalId: string; saleId: string; operatorId: string; at: string },
 ): SaleItem[] | null {
-  requireOpenTransaction(database, "restoreInventorySale");
+  requireCallerTransaction(database, "restoreInventorySale");
   refuseHeldSale(
     database,
     input.terminalId,
@@ -432,7 +427,7 @@ export function deliverInventorySale(
   database: Database,
   input: { terminalId: string; saleId: string; deviceReference: string; operatorId: string; at: string },
 ): SaleItem[] | null {
-  requireOpenTransaction(database, "deliverInventorySale");
+  requireCallerTransaction(database, "deliverInventorySale");
   refuseHeldSale(
     database,
     input.terminalId,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { audit } from "./audit.js";
 import { clockIso } from "./clock.js";
-import type { Database } from "./database.js";
+import { type Database, requireCallerTransaction } from "./database.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
 import {
@@ -32,7 +32,6 @@ import {
   insertMovement,
   type ProductWithBalance,
   productForTerminal,
-  requireOpenTransaction,
 } from "./inventory-stock.js";
 import type { RouteHandler, RouteRequest } from "./route-types.js";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
@@ -108,7 +107,7 @@ export function createInventoryProduct(
   database: Database,
   input: InventoryOperationInput,
 ): CreatedProductRecord {
-  requireOpenTransaction(database, "createInventoryProduct");
+  requireCallerTransaction(database, "createInventoryProduct");
   const { payload } = input;
   const sku = normalizedText(payload.sku, "sku", SKU_MIN_LENGTH, SKU_MAX_LENGTH).toUpperCase();
   // Upper-casing can lengthen a text ("ß" becomes "SS"), so the bounds are checked again with the form.
@@ -162,7 +161,7 @@ export function updateInventoryProduct(
   database: Database,
   input: InventoryOperationInput,
 ): ProductChangeRecord {
-  requireOpenTransaction(database, "updateInventoryProduct");
+  requireCallerTransaction(database, "updateInventoryProduct");
   const { payload } = input;
   // An inactive product can be changed, which is how it is reactivated.
   const product = productForTerminal(database, input.terminalId, payload.productId, false);
@@ -215,7 +214,7 @@ const IMEI_STORED_SQL = "SELECT 1 FROM inventory_serials WHERE imei = ?";
 
 /** Handsets enter the stock only here: each IMEI becomes one available serial and one receipt movement. */
 export function receiveInventory(database: Database, input: InventoryOperationInput): ReceiptRecord {
-  requireOpenTransaction(database, "receiveInventory");
+  requireCallerTransaction(database, "receiveInventory");
   const { payload } = input;
   const product = productForTerminal(database, input.terminalId, payload.productId, true);
   const quantity = positiveInteger(payload.quantity, "quantity", quantityLimit(product.kind));
@@ -322,7 +321,7 @@ function adjustableSerials(
 
 /** Moves units into or out of the available stock without a sale; handsets only toggle their adjusted flag. */
 export function adjustInventory(database: Database, input: InventoryOperationInput): AdjustmentRecord {
-  requireOpenTransaction(database, "adjustInventory");
+  requireCallerTransaction(database, "adjustInventory");
   const { payload } = input;
   const product = productForTerminal(database, input.terminalId, payload.productId, false);
   const direction = payload.direction;

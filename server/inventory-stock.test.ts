@@ -264,7 +264,7 @@ describe("outside a transaction", () => {
         }),
     ],
   ])("%s refuses to write and leaves the stock as it was", (_name, write) => {
-    expect(() => write(shop.database)).toThrow("must run inside an open transaction");
+    expect(() => write(shop.database)).toThrow("requires the caller's transaction");
     expect(balance("cable")).toEqual({ available: 5, reserved: 2, sold: 1, version: 7 });
     expect(shop.database.prepare("SELECT count(*) FROM inventory_movements").pluck().get()).toBe(0);
   });

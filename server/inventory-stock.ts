@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Database } from "./database.js";
+import { type Database, requireCallerTransaction } from "./database.js";
 import { InventoryError, MAX_SAFE, type MovementKind, type ProductKind } from "./inventory.js";
 import { statement } from "./statements.js";
 
@@ -38,11 +38,6 @@ export interface MovementRecord {
   operatorId: string;
   at: string;
   saleId?: string | null;
-}
-
-/** Stock is only ever written inside the caller's request transaction, so a refusal rolls everything back. */
-export function requireOpenTransaction(database: Database, operation: string): void {
-  if (!database.inTransaction) throw new Error(`${operation} must run inside an open transaction`);
 }
 
 const PRODUCT_SQL = `
@@ -97,7 +92,7 @@ function delta(value: number | undefined, name: string): number {
  * every delta is zero, so any stock event makes a reviewed adjustment stale.
  */
 export function changeBalance(database: Database, productId: string, change: BalanceChange): void {
-  requireOpenTransaction(database, "changeBalance");
+  requireCallerTransaction(database, "changeBalance");
   const expected = change.expectedBalanceVersion ?? null;
   if (expected !== null && !Number.isSafeInteger(expected)) {
     throw new TypeError("expectedBalanceVersion must be a safe integer");
@@ -124,7 +119,7 @@ INSERT INTO inventory_movements
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export function insertMovement(database: Database, movement: MovementRecord): void {
-  requireOpenTransaction(database, "insertMovement");
+  requireCallerTransaction(database, "insertMovement");
   statement(database, INSERT_MOVEMENT_SQL).run(
     randomUUID(),
     movement.terminalId,

@@ -121,7 +121,7 @@ describe("operators in a database", () => {
       at: "2026-01-01T00:00:00.000Z",
     };
     expect(() => createOperator(shop.database, input)).toThrow(
-      "operator writes run inside the caller's transaction",
+      "createOperator requires the caller's transaction",
     );
     const created = transaction(shop.database, () => createOperator(shop.database, input));
     expect(created).toEqual({

@@ -1,6 +1,6 @@
 import { createHmac, randomUUID, scryptSync } from "node:crypto";
 import { CheckoutConfirmationError, hasUnacknowledgedConfirmation } from "./checkout-confirmations.js";
-import { type Database, ensureColumn, metadata, transaction } from "./database.js";
+import { type Database, ensureColumn, metadata, requireCallerTransaction, transaction } from "./database.js";
 import { RenderedError } from "./http-error.js";
 import { statement } from "./statements.js";
 import { normalizeText } from "./validation.js";
@@ -131,11 +131,6 @@ function operatorNotFound(): OperatorAccessError {
   return new OperatorAccessError(404, "OPERATOR_NOT_FOUND", "Operador não encontrado.");
 }
 
-function requireTransaction(database: Database): void {
-  // The checks and the change are consistent only under the write lock of the caller's transaction.
-  if (!database.inTransaction) throw new Error("operator writes run inside the caller's transaction");
-}
-
 export function listOperators(database: Database): OperatorList {
   const rows = statement(
     database,
@@ -158,7 +153,8 @@ export function createOperator(
   database: Database,
   input: { name: unknown; email: unknown; role: unknown; passwordRecord: PasswordRecord; at: string },
 ): { id: string; name: string; email: string; role: AssignableRole } {
-  requireTransaction(database);
+  // The checks and the change are consistent only under the write lock of the caller's transaction.
+  requireCallerTransaction(database, "createOperator");
   const name = fieldText(input.name, "name", OPERATOR_NAME_MAX_LENGTH);
   const email = emailField(input.email);
   const role = roleField(input.role);
@@ -182,7 +178,7 @@ export function updateOperator(
   database: Database,
   input: { operatorId: unknown; name: unknown; role: unknown; active: unknown },
 ): { id: string; name: string; role: AssignableRole; active: boolean } {
-  requireTransaction(database);
+  requireCallerTransaction(database, "updateOperator");
   const operatorId = fieldText(input.operatorId, "operatorId", OPERATOR_ID_MAX_LENGTH);
   const name = fieldText(input.name, "name", OPERATOR_NAME_MAX_LENGTH);
   const role = roleField(input.role);
@@ -230,7 +226,7 @@ export function resetOperatorPassword(
   database: Database,
   input: { operatorId: unknown; passwordRecord: PasswordRecord },
 ): { id: string } {
-  requireTransaction(database);
+  requireCallerTransaction(database, "resetOperatorPassword");
   const operatorId = fieldText(input.operatorId, "operatorId", OPERATOR_ID_MAX_LENGTH);
   const changed = statement(
     database,

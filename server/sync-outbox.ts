@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { SyncEventType } from "./checkout.js";
-import type { Database } from "./database.js";
+import { type Database, requireCallerTransaction } from "./database.js";
 import { connectionRecord } from "./pairing-record.js";
 import { statement } from "./statements.js";
 import { currentWorkstation, isPrimaryWorkstation } from "./workstation-context.js";
@@ -16,7 +16,7 @@ export interface SyncEvent {
  * operation. Nothing is queued while the shop is unpaired.
  */
 export function enqueueSyncEvent(database: Database, event: SyncEvent): void {
-  if (!database.inTransaction) throw new Error("enqueueSyncEvent requires the caller's transaction");
+  requireCallerTransaction(database, "enqueueSyncEvent");
   const bindingId = connectionRecord(database)?.central_terminal_id;
   if (!bindingId) return;
   const last = statement(database, "SELECT max(sequence) FROM sync_outbox WHERE binding_id = ?")
