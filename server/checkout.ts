@@ -1,64 +1,23 @@
 import { type Database, transaction } from "./database.js";
 import { initializeSaleTotals } from "./sale-totals.js";
+import {
+  namesEverySyncEventType,
+  SYNC_EVENT_TYPES,
+  SYNC_OUTBOX_BASE_COLUMNS,
+  SYNC_OUTBOX_WORKSTATION_COLUMNS,
+  syncOutboxIdentityTriggerSql,
+  syncOutboxTableSql,
+} from "./sync-outbox-shape.js";
 
-/** The outbox event types, in their fixed order; the CHECK of the outbox is generated from this list. */
-export const SYNC_EVENT_TYPES = Object.freeze([
-  "till.opened",
-  "sale.completed",
-  "sale.cancelled",
-  "till.closed",
-  "till.cash-movement",
-  "sale.tef-registered",
-  "sale.tef-resolved",
-  "sale.delivered",
-  "inventory.snapshot",
-] as const);
-
-export type SyncEventType = (typeof SYNC_EVENT_TYPES)[number];
-export const checkoutSyncEventTypes = SYNC_EVENT_TYPES;
-
-const quoted = (value: string) => `'${value.replaceAll("'", "''")}'`;
+export { checkoutSyncEventTypes, SYNC_EVENT_TYPES, type SyncEventType } from "./sync-outbox-shape.js";
 
 /** Creates the outbox in its current form, without the workstation columns that the registry adds. */
 export function createSyncOutbox(database: Database): void {
-  database.exec(`
-CREATE TABLE sync_outbox (
-  event_id TEXT PRIMARY KEY NOT NULL,
-  binding_id TEXT NOT NULL,
-  sequence INTEGER NOT NULL CHECK (sequence > 0),
-  event_type TEXT NOT NULL CHECK (event_type IN (${SYNC_EVENT_TYPES.map(quoted).join(", ")})),
-  occurred_at TEXT NOT NULL,
-  data_json TEXT NOT NULL,
-  batch_id TEXT,
-  acknowledged_at TEXT,
-  UNIQUE (binding_id, sequence)
-) STRICT;
-CREATE INDEX sync_outbox_pending ON sync_outbox (binding_id, acknowledged_at, sequence);
-CREATE TRIGGER sync_outbox_identity_immutable
-BEFORE UPDATE ON sync_outbox FOR EACH ROW
-WHEN OLD.event_id IS NOT NEW.event_id
-  OR OLD.binding_id IS NOT NEW.binding_id
-  OR OLD.sequence IS NOT NEW.sequence
-  OR OLD.event_type IS NOT NEW.event_type
-  OR OLD.occurred_at IS NOT NEW.occurred_at
-  OR OLD.data_json IS NOT NEW.data_json
-BEGIN
-  SELECT RAISE(ABORT, 'sync_outbox event is immutable');
-END;
-`);
+  database.exec(
+    syncOutboxTableSql({ ifNotExists: false, eventTypes: SYNC_EVENT_TYPES }) +
+      syncOutboxIdentityTriggerSql({ ifNotExists: false, workstationColumns: false }),
+  );
 }
-
-const WORKSTATION_COLUMNS = ["workstation_id", "workstation_name"] as const;
-const BASE_COLUMNS = [
-  "event_id",
-  "binding_id",
-  "sequence",
-  "event_type",
-  "occurred_at",
-  "data_json",
-  "batch_id",
-  "acknowledged_at",
-];
 
 /** Rebuilds an outbox whose CHECK predates some event types, keeping every row and its sync state. */
 export function migrateSyncOutbox(database: Database): void {
@@ -67,15 +26,15 @@ export function migrateSyncOutbox(database: Database): void {
     .pluck()
     .get() as string | undefined;
   if (definition === undefined) return;
-  if (SYNC_EVENT_TYPES.every((type) => definition.includes(quoted(type)))) return;
+  if (namesEverySyncEventType(definition)) return;
 
   const existing = new Set(
     (database.prepare("SELECT name FROM pragma_table_info('sync_outbox')").pluck().all() as string[]).map(
       String,
     ),
   );
-  const keptWorkstationColumns = WORKSTATION_COLUMNS.filter((column) => existing.has(column));
-  const columns = [...BASE_COLUMNS, ...keptWorkstationColumns].join(", ");
+  const keptWorkstationColumns = SYNC_OUTBOX_WORKSTATION_COLUMNS.filter((column) => existing.has(column));
+  const columns = [...SYNC_OUTBOX_BASE_COLUMNS, ...keptWorkstationColumns].join(", ");
 
   transaction(database, () => {
     database.exec("DROP TRIGGER IF EXISTS sync_outbox_identity_immutable");

@@ -1,5 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
+import {
+  FIRST_SYNC_EVENT_TYPES,
+  syncOutboxIdentityTriggerSql,
+  syncOutboxTableSql,
+} from "./sync-outbox-shape.js";
 
 export type Database = BetterSqlite3.Database;
 
@@ -162,30 +167,7 @@ CREATE TABLE IF NOT EXISTS terminal_connection (
 CREATE UNIQUE INDEX IF NOT EXISTS one_central_terminal_binding
   ON terminal_connection (central_terminal_id) WHERE central_terminal_id IS NOT NULL;
 
-CREATE TABLE IF NOT EXISTS sync_outbox (
-  event_id TEXT PRIMARY KEY NOT NULL,
-  binding_id TEXT NOT NULL,
-  sequence INTEGER NOT NULL CHECK (sequence > 0),
-  event_type TEXT NOT NULL CHECK (event_type IN ('till.opened', 'sale.completed', 'sale.cancelled', 'till.closed')),
-  occurred_at TEXT NOT NULL,
-  data_json TEXT NOT NULL,
-  batch_id TEXT,
-  acknowledged_at TEXT,
-  UNIQUE (binding_id, sequence)
-) STRICT;
-CREATE INDEX IF NOT EXISTS sync_outbox_pending ON sync_outbox (binding_id, acknowledged_at, sequence);
-CREATE TRIGGER IF NOT EXISTS sync_outbox_identity_immutable
-BEFORE UPDATE ON sync_outbox FOR EACH ROW
-WHEN OLD.event_id IS NOT NEW.event_id
-  OR OLD.binding_id IS NOT NEW.binding_id
-  OR OLD.sequence IS NOT NEW.sequence
-  OR OLD.event_type IS NOT NEW.event_type
-  OR OLD.occurred_at IS NOT NEW.occurred_at
-  OR OLD.data_json IS NOT NEW.data_json
-BEGIN
-  SELECT RAISE(ABORT, 'sync_outbox event is immutable');
-END;
-
+${syncOutboxTableSql({ ifNotExists: true, eventTypes: FIRST_SYNC_EVENT_TYPES })}${syncOutboxIdentityTriggerSql({ ifNotExists: true, workstationColumns: false })}
 CREATE TRIGGER IF NOT EXISTS tills_binding_immutable
 BEFORE UPDATE OF binding_id ON tills FOR EACH ROW
 WHEN OLD.binding_id IS NOT NEW.binding_id

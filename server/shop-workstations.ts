@@ -13,6 +13,7 @@ import { pendingFinancedReturn } from "./financed-returns.js";
 import { RenderedError } from "./http-error.js";
 import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
+import { SYNC_OUTBOX_WORKSTATION_COLUMNS, syncOutboxIdentityTriggerSql } from "./sync-outbox-shape.js";
 import { openTillFor, pendingPaymentSale } from "./tills.js";
 import { WHITE_SPACE } from "./validation.js";
 import { PRIMARY_WORKSTATION_NAME } from "./workstation-context.js";
@@ -72,22 +73,6 @@ CREATE TABLE IF NOT EXISTS shop_workstation_requests (
 ) STRICT;
 `;
 
-const OUTBOX_IDENTITY_TRIGGER = `
-CREATE TRIGGER sync_outbox_identity_immutable
-BEFORE UPDATE ON sync_outbox FOR EACH ROW
-WHEN OLD.event_id IS NOT NEW.event_id
-  OR OLD.binding_id IS NOT NEW.binding_id
-  OR OLD.sequence IS NOT NEW.sequence
-  OR OLD.event_type IS NOT NEW.event_type
-  OR OLD.occurred_at IS NOT NEW.occurred_at
-  OR OLD.data_json IS NOT NEW.data_json
-  OR OLD.workstation_id IS NOT NEW.workstation_id
-  OR OLD.workstation_name IS NOT NEW.workstation_name
-BEGIN
-  SELECT RAISE(ABORT, 'sync_outbox event is immutable');
-END;
-`;
-
 export function initializeWorkstations(database: Database, primaryId: string): void {
   if (primaryId.length === 0) throw new Error("primary workstation id is missing");
   database.exec(REGISTRY_TABLES);
@@ -101,13 +86,12 @@ export function initializeWorkstations(database: Database, primaryId: string): v
   ensureColumn(database, "sessions", "workstation_id", "TEXT");
   database.prepare("UPDATE sessions SET workstation_id = ? WHERE workstation_id IS NULL").run(primaryId);
   ensureColumn(database, "audit_events", "workstation_id", "TEXT");
-  ensureColumn(database, "sync_outbox", "workstation_id", "TEXT");
-  ensureColumn(database, "sync_outbox", "workstation_name", "TEXT");
+  for (const column of SYNC_OUTBOX_WORKSTATION_COLUMNS) ensureColumn(database, "sync_outbox", column, "TEXT");
 
   // Dropped and created together, so the outbox is never left without its guard.
   transaction(database, () => {
     database.exec("DROP TRIGGER IF EXISTS sync_outbox_identity_immutable");
-    database.exec(OUTBOX_IDENTITY_TRIGGER);
+    database.exec(syncOutboxIdentityTriggerSql({ ifNotExists: false, workstationColumns: true }));
   });
 
   // Older databases allowed one pending TEF sale in the whole shop; the rule is one per till.

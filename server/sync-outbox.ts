@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import type { SyncEventType } from "./checkout.js";
 import { type Database, requireCallerTransaction } from "./database.js";
 import { connectionRecord } from "./pairing-record.js";
 import { statement } from "./statements.js";
+import type { SyncEventType } from "./sync-outbox-shape.js";
 import { currentWorkstation, isPrimaryWorkstation } from "./workstation-context.js";
 
 export interface SyncEvent {
