@@ -54,6 +54,27 @@ function summary(error: ManagementRequestError): {
   return { code: error.code, status: error.status, remoteCode: error.remoteCode };
 }
 
+describe("ManagementRequestError", () => {
+  it.each<[string, ManagementRequestError, Record<string, unknown>]>([
+    ["a code alone", new ManagementRequestError("MANAGEMENT_TIMEOUT"), { status: null }],
+    ["a code and a status", new ManagementRequestError("MANAGEMENT_HTTP_ERROR", 404), { status: 404 }],
+    [
+      "a remote code",
+      new ManagementRequestError("FINANCED_HTTP_ERROR", 409, "PDV_SELLER_CHANGED"),
+      { status: 409, remoteCode: "PDV_SELLER_CHANGED" },
+    ],
+  ])("built from %s holds only the members it was given", (_name, error, members) => {
+    expect(error).toBeInstanceOf(Error);
+    expect(error.name).toBe("ManagementRequestError");
+    expect(error.message).toBe(error.code);
+    expect(Object.hasOwn(error, "remoteCode")).toBe(Object.hasOwn(members, "remoteCode"));
+    expect({
+      status: error.status,
+      ...(Object.hasOwn(error, "remoteCode") ? { remoteCode: error.remoteCode } : {}),
+    }).toEqual(members);
+  });
+});
+
 const VALIDATOR_NAMES = [
   "validateCheckoutSellers",
   "validateCheckoutSellerChoice",
@@ -766,6 +787,20 @@ describe("requests against the central", () => {
     const error = await failureOf(client.checkoutSellerChoice({ ...CREDENTIALS, localSaleId: "s1" }));
     expect(summary(error)).toEqual({ code, status, remoteCode });
   });
+
+  it.each<[string, { status: number; json?: unknown; text?: string }, boolean]>([
+    ["a listed code", { status: 409, json: { code: "PDV_SELLER_CHANGED" } }, true],
+    ["an unlisted code", { status: 409, json: { code: "SOMETHING_ELSE" } }, false],
+    ["a body that is no JSON", { status: 401, text: "Unauthorized" }, false],
+  ])(
+    "gives a financed failure over %s a remoteCode member only when it has one",
+    async (_name, answer, own) => {
+      central.script("GET", "/api/pdv/seller-choices/s1", answer);
+      const error = await failureOf(client.checkoutSellerChoice({ ...CREDENTIALS, localSaleId: "s1" }));
+      expect(Object.hasOwn(error, "remoteCode")).toBe(own);
+      expect("remoteCode" in error).toBe(own);
+    },
+  );
 
   it.each<[string, { status?: number; json?: unknown; text?: string }]>([
     ["a body that is no JSON", { text: "<html>ok</html>" }],
