@@ -7,7 +7,6 @@ import {
   MAX_SAFE,
   MAX_SALE_LINE_QUANTITY,
   MAX_SALE_LINES,
-  type ProductKind,
   positiveInteger,
   type SaleItem,
   type SaleItemRow,
@@ -29,16 +28,9 @@ const CART_LINE_REQUIRED_KEYS = CART_LINE_KEYS.slice(0, 4);
 
 const SMARTPHONE_LINE_QUANTITY = 1;
 
-export interface InventoryCartLine {
-  productId: string;
-  sku: string;
-  name: string;
-  kind: ProductKind;
-  quantity: number;
-  unitPriceCents: number;
-  totalCents: number;
+/** A cart line is the sale line it will be stored as, plus the serial it takes. */
+export interface InventoryCartLine extends SaleItem {
   serialId: string | null;
-  imei: string | null;
 }
 
 export interface InventoryCart {

@@ -751,11 +751,15 @@ export function saleItemsRows(database: Database, saleId: string): SaleItemRow[]
   return statement(database, SALE_ITEM_ROWS_SQL).all(saleId) as SaleItemRow[];
 }
 
-/** The stored lines of a sale in cart order, or null for a sale entered without a cart. */
-export function saleItemsView(database: Database, saleId: string): SaleItem[] | null {
-  const rows = saleItemsRows(database, saleId);
-  if (rows.length === 0) return null;
-  return rows.map((row) => ({
+/** The columns of a stored line that a `SaleItem` shows. */
+export type SaleItemColumns = Pick<
+  SaleItemRow,
+  "product_id" | "sku" | "name" | "kind" | "quantity" | "unit_price_cents" | "total_cents" | "imei"
+>;
+
+/** One stored line as every view shows it. */
+export function saleItemFromRow(row: SaleItemColumns): SaleItem {
+  return {
     productId: row.product_id,
     sku: row.sku,
     name: row.name,
@@ -764,5 +768,12 @@ export function saleItemsView(database: Database, saleId: string): SaleItem[] | 
     unitPriceCents: row.unit_price_cents,
     totalCents: row.total_cents,
     imei: row.imei,
-  }));
+  };
+}
+
+/** The stored lines of a sale in cart order, or null for a sale entered without a cart. */
+export function saleItemsView(database: Database, saleId: string): SaleItem[] | null {
+  const rows = saleItemsRows(database, saleId);
+  if (rows.length === 0) return null;
+  return rows.map(saleItemFromRow);
 }

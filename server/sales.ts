@@ -212,6 +212,62 @@ function withItems(record: Record<string, unknown>, items: SaleItem[] | null): R
   return record;
 }
 
+/** What a registered sale hands to the tail that every cash and TEF sale shares. */
+interface RegisteredSale {
+  identity: SaleIdentity;
+  cart: InventoryCart | undefined;
+  stock: SaleStockState;
+  at: string;
+  /** Both the audit event and the outbox event carry this type. */
+  eventType: "sale.completed" | "sale.tef-registered";
+  auditDetails: Record<string, unknown>;
+  eventData: Record<string, unknown>;
+}
+
+/**
+ * After the sale's row: the cart's lines and stock with their audit event, then the sale's audit and outbox
+ * events, each ending with the lines of a cart sale and the event with the consumed seller choice.
+ */
+function recordRegisteredSale(database: Database, authSession: AuthSession, sale: RegisteredSale): string {
+  const { identity, cart, stock, at } = sale;
+  const { saleId } = identity;
+  let items: SaleItem[] | null = null;
+  if (cart !== undefined) {
+    items = recordInventorySale(database, {
+      terminalId: inventoryOwnerId(database),
+      saleId,
+      cart,
+      state: stock,
+      operatorId: authSession.operatorId,
+      at,
+    });
+    if (stock !== "none") {
+      audit(
+        database,
+        stock === "sold" ? "inventory.sale" : "inventory.reserved",
+        "sale",
+        saleId,
+        authSession.operatorId,
+        { state: stock, items },
+        at,
+      );
+    }
+  }
+  audit(
+    database,
+    sale.eventType,
+    "sale",
+    saleId,
+    authSession.operatorId,
+    withItems(sale.auditDetails, items),
+    at,
+  );
+  const data = withItems(sale.eventData, items);
+  if (identity.sellerChoiceId !== null) data.sellerChoiceId = identity.sellerChoiceId;
+  enqueueSyncEvent(database, { type: sale.eventType, occurredAt: at, data });
+  return saleId;
+}
+
 export function createCashSale(
   database: Database,
   authSession: AuthSession,
@@ -221,6 +277,17 @@ export function createCashSale(
 ): string {
   requireCallerTransaction(database, "createCashSale");
   requireNoPendingPayment(database, PENDING_PAYMENT_MESSAGE);
+  return registerCashSale(database, authSession, payload, actionContext, cart);
+}
+
+/** Everything of a cash sale after the pending-payment guard, which its two callers run first. */
+function registerCashSale(
+  database: Database,
+  authSession: AuthSession,
+  payload: SalePayload,
+  actionContext: SaleActionContext,
+  cart: InventoryCart | undefined,
+): string {
   const { customerAlias, deviceModel, priceCents } = saleDescription(payload);
   const receivedCents = cents(payload.receivedCents, "receivedCents");
   if (receivedCents < priceCents) {
@@ -258,38 +325,19 @@ export function createCashSale(
     changeCents,
     at,
   );
-
-  let items: SaleItem[] | null = null;
-  if (cart !== undefined) {
-    items = recordInventorySale(database, {
-      terminalId: inventoryOwnerId(database),
-      saleId,
-      cart,
-      state: "sold",
-      operatorId: authSession.operatorId,
-      at,
-    });
-    audit(database, "inventory.sale", "sale", saleId, authSession.operatorId, { state: "sold", items }, at);
-  }
-  audit(
-    database,
-    "sale.completed",
-    "sale",
-    saleId,
-    authSession.operatorId,
-    withItems(
-      {
-        receiptNumber: identity.receiptNumber,
-        priceCents,
-        paymentMethod: "DINHEIRO",
-        receiptMode: "SIMULADO",
-      },
-      items,
-    ),
+  return recordRegisteredSale(database, authSession, {
+    identity,
+    cart,
+    stock: "sold",
     at,
-  );
-  const data = withItems(
-    {
+    eventType: "sale.completed",
+    auditDetails: {
+      receiptNumber: identity.receiptNumber,
+      priceCents,
+      paymentMethod: "DINHEIRO",
+      receiptMode: "SIMULADO",
+    },
+    eventData: {
       tillId: till.id,
       saleId,
       receiptNumber: identity.receiptNumber,
@@ -300,11 +348,7 @@ export function createCashSale(
       changeCents,
       operatorName: authSession.user.name,
     },
-    items,
-  );
-  if (identity.sellerChoiceId !== null) data.sellerChoiceId = identity.sellerChoiceId;
-  enqueueSyncEvent(database, { type: "sale.completed", occurredAt: at, data });
-  return saleId;
+  });
 }
 
 export function createCartCashSale(
@@ -317,7 +361,7 @@ export function createCartCashSale(
   // The pending payment is refused before the cart is looked at, so its answer never depends on the stock.
   requireNoPendingPayment(database, PENDING_PAYMENT_MESSAGE);
   const cart = prepareCart(database, payload);
-  return createCashSale(
+  return registerCashSale(
     database,
     authSession,
     cartSalePayload(payload, cart, ["receivedCents"]),
@@ -384,40 +428,14 @@ export function createTefSale(
     simulationId,
     at,
   );
-
-  let items: SaleItem[] | null = null;
-  if (cart !== undefined) {
-    items = recordInventorySale(database, {
-      terminalId: inventoryOwnerId(database),
-      saleId,
-      cart,
-      state: stock,
-      operatorId: authSession.operatorId,
-      at,
-    });
-    if (stock !== "none") {
-      audit(
-        database,
-        stock === "sold" ? "inventory.sale" : "inventory.reserved",
-        "sale",
-        saleId,
-        authSession.operatorId,
-        { state: stock, items },
-        at,
-      );
-    }
-  }
-  audit(
-    database,
-    "sale.tef-registered",
-    "sale",
-    saleId,
-    authSession.operatorId,
-    withItems({ receiptNumber: identity.receiptNumber, priceCents, provider, scenario, status }, items),
+  return recordRegisteredSale(database, authSession, {
+    identity,
+    cart,
+    stock,
     at,
-  );
-  const data = withItems(
-    {
+    eventType: "sale.tef-registered",
+    auditDetails: { receiptNumber: identity.receiptNumber, priceCents, provider, scenario, status },
+    eventData: {
       tillId: till.id,
       saleId,
       receiptNumber: identity.receiptNumber,
@@ -429,11 +447,7 @@ export function createTefSale(
       status,
       operatorName: authSession.user.name,
     },
-    items,
-  );
-  if (identity.sellerChoiceId !== null) data.sellerChoiceId = identity.sellerChoiceId;
-  enqueueSyncEvent(database, { type: "sale.tef-registered", occurredAt: at, data });
-  return saleId;
+  });
 }
 
 /** Unlike the cash cart, no pending-payment guard: a pending financed operation does not block card sales. */
