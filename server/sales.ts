@@ -159,6 +159,28 @@ interface SaleIdentity {
   bindingId: string | null;
 }
 
+/** The leading columns of both sale tables, in their order. */
+const SALE_ROW_HEAD =
+  "id, binding_id, receipt_number, till_id, operator_id, customer_alias, device_model, price_cents";
+
+function saleRowHead(
+  identity: SaleIdentity,
+  tillId: string,
+  operatorId: string,
+  description: SaleDescription,
+): [string, string | null, string, string, string, string, string, number] {
+  return [
+    identity.saleId,
+    identity.bindingId,
+    identity.receiptNumber,
+    tillId,
+    operatorId,
+    description.customerAlias,
+    description.deviceModel,
+    description.priceCents,
+  ];
+}
+
 /** Consumes the payload's seller choice, whose reserved sale id then becomes the sale's id. */
 function saleIdentity(
   database: Database,
@@ -288,7 +310,8 @@ function registerCashSale(
   actionContext: SaleActionContext,
   cart: InventoryCart | undefined,
 ): string {
-  const { customerAlias, deviceModel, priceCents } = saleDescription(payload);
+  const description = saleDescription(payload);
+  const { customerAlias, deviceModel, priceCents } = description;
   const receivedCents = cents(payload.receivedCents, "receivedCents");
   if (receivedCents < priceCents) {
     throw new HttpError(409, "INSUFFICIENT_CASH", "O valor recebido é menor que o total da venda.");
@@ -309,18 +332,10 @@ function registerCashSale(
   statement(
     database,
     `INSERT INTO sales
-       (id, binding_id, receipt_number, till_id, operator_id, customer_alias, device_model, price_cents,
-        received_cents, change_cents, payment_method, receipt_mode, status, created_at)
+       (${SALE_ROW_HEAD}, received_cents, change_cents, payment_method, receipt_mode, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'DINHEIRO', 'SIMULADO', 'completed', ?)`,
   ).run(
-    saleId,
-    identity.bindingId,
-    identity.receiptNumber,
-    till.id,
-    authSession.operatorId,
-    customerAlias,
-    deviceModel,
-    priceCents,
+    ...saleRowHead(identity, till.id, authSession.operatorId, description),
     receivedCents,
     changeCents,
     at,
@@ -390,7 +405,8 @@ export function createTefSale(
   cart?: InventoryCart,
 ): string {
   requireCallerTransaction(database, "createTefSale");
-  const { customerAlias, deviceModel, priceCents } = saleDescription(payload);
+  const description = saleDescription(payload);
+  const { customerAlias, deviceModel, priceCents } = description;
   const till = saleTill(database);
   const at = clockIso(actionContext.now);
   const identity = saleIdentity(database, authSession, payload, actionContext, till.id, at);
@@ -409,19 +425,10 @@ export function createTefSale(
   if (status === "completed") requireTefExpectedCapacity(database, till.id, priceCents);
   statement(
     database,
-    `INSERT INTO tef_sales
-       (id, binding_id, receipt_number, till_id, operator_id, customer_alias, device_model, price_cents,
-        provider, scenario, status, simulation_id, created_at)
+    `INSERT INTO tef_sales (${SALE_ROW_HEAD}, provider, scenario, status, simulation_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    saleId,
-    identity.bindingId,
-    identity.receiptNumber,
-    till.id,
-    authSession.operatorId,
-    customerAlias,
-    deviceModel,
-    priceCents,
+    ...saleRowHead(identity, till.id, authSession.operatorId, description),
     provider,
     scenario,
     status,

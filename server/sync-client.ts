@@ -17,18 +17,7 @@ import {
   type TerminalCredentials,
 } from "./sync-client-transport.js";
 
-export {
-  type CentralTerminal,
-  type FinancedValidators,
-  type InventoryAcknowledgement,
-  isDateTime,
-  type ManagementResponse,
-  type ManagementValidators,
-  type SyncReportExpectation,
-  type SyncReportResponse,
-  validateManagementResponse,
-  validateSyncReportResponse,
-} from "./sync-client-answers.js";
+export * from "./sync-client-answers.js";
 export {
   FINANCED_REMOTE_CODES,
   financedHttpError,
