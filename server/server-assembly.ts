@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
+import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
 import type { SellerChoiceConsumer } from "./checkout-sellers.js";
 import { type Clock, clockDate } from "./clock.js";
 import {
@@ -108,6 +109,7 @@ const START_STEPS: readonly StartStep[] = [
       origin: state.managementOrigin,
       registerAbortController: (controller) => state.abortControllers.add(controller),
       unregisterAbortController: (controller) => state.abortControllers.delete(controller),
+      validators: CENTRAL_ANSWER_VALIDATORS,
     });
   },
   function buildConnectionContext(state) {
