@@ -3,7 +3,6 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
 import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
-import type { SellerChoiceConsumer } from "./checkout-sellers.js";
 import { type Clock, clockDate } from "./clock.js";
 import {
   checkpointAndClose,
@@ -12,12 +11,11 @@ import {
   openDatabase,
   transaction,
 } from "./database.js";
+import { buildWiredRuntime } from "./financed-wiring.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
 import { createRequestHandler, type WorkstationResolver } from "./request-handler.js";
 import {
-  buildServerRuntime,
   type ConnectionContext,
-  createCheckoutSellers,
   createConnectionContext,
   type SecretProtector,
   type ServerRuntime,
@@ -70,7 +68,6 @@ interface StartState {
   connectionContext?: ConnectionContext;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
-  checkoutSellers?: SellerChoiceConsumer;
 }
 
 type StartStep = (state: StartState) => void;
@@ -138,9 +135,6 @@ const START_STEPS: readonly StartStep[] = [
     state.financedCheckoutEnabled = financedCheckoutEnabled;
     state.financedReturnsEnabled = financedReturnsEnabled;
   },
-  function buildSellerChoices(state) {
-    state.checkoutSellers = createCheckoutSellers(required(state.database, "the database"));
-  },
 ];
 
 function listen(server: Server, port: number): Promise<void> {
@@ -205,7 +199,8 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     for (const controller of state.abortControllers) controller.abort();
   };
 
-  const runtime = buildServerRuntime({
+  // The seller-choice service is built here, once, before the server listens; the financed ones join it.
+  const runtime = buildWiredRuntime({
     database,
     port: () => boundPort,
     branding: required(state.branding, "the identity"),
@@ -216,7 +211,6 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     secretProtector: options.secretProtector,
     serverStatusProvider: options.serverStatusProvider,
     connectionContext: required(state.connectionContext, "the connection context"),
-    checkoutSellers: required(state.checkoutSellers, "the seller choices"),
     financedCheckoutEnabled: state.financedCheckoutEnabled === true,
     financedReturnsEnabled: state.financedReturnsEnabled === true,
     databaseClosed: () => databaseClosed,
