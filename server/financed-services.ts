@@ -1,5 +1,6 @@
 // The shapes of the seller-choice and financed services that the store server builds at start and hands to
 // its routes. Each service lives in its own module; the assembly wires them with its callbacks.
+import type { Clock } from "./clock.js";
 import type { Database } from "./database.js";
 import type { ConnectionRecord } from "./pairing-record.js";
 import type { AuthSession } from "./sessions.js";
@@ -14,10 +15,10 @@ export interface SelectedSeller {
 }
 
 export interface CheckoutSellersService {
-  list(authorize: Authorize, filters: { q?: string; page?: string }): Promise<unknown>;
+  list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): Promise<unknown>;
   pending(authorize: Authorize): unknown;
-  prepare(authorize: Authorize, key: string, payload: Record<string, unknown>): Promise<unknown>;
-  abandon(authorize: Authorize, key: string): Promise<unknown>;
+  prepare(authorize: Authorize, key: string, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  abandon(authorize: Authorize, key: string): unknown;
   /** Runs inside the sale's transaction, so the choice is consumed exactly when the sale commits. */
   consume(
     choiceId: string,
@@ -66,23 +67,62 @@ export interface FinancedReturnsService {
   abort: ServiceCall;
 }
 
-/** The collaborators every service receives from the assembly; each factory takes the ones it names. */
+export type AuditCallback = (
+  eventType: string,
+  entityId: string,
+  operatorId: string | null,
+  details: Record<string, unknown>,
+  at: string,
+) => void;
+
+/** The operator a financed return declares to the central. */
+export interface DeclaredOperator {
+  reference: string;
+  alias: string;
+  role: string;
+}
+
+/**
+ * Every fact and effect the services need of the store server, one callback each, built once at start. Where
+ * services differ (readiness, audit entity type, failure recording, switch) the member names the service.
+ */
 export interface FinancedServiceCallbacks {
   db: Database;
   client: ManagementClient;
-  now: () => unknown;
+  now: Clock;
+  enabled: { financedCheckout: boolean; financedReturns: boolean };
   workstationId: () => string;
   ownerId: () => string;
+  workstationName: () => string;
+  centralWorkstationId: () => string;
   binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord | null) => boolean;
+  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
   secret: (record: ConnectionRecord) => Promise<string>;
-  audit: (
-    eventType: string,
-    entityId: string,
-    operatorId: string | null,
-    details: Record<string, unknown>,
-    at: string,
-  ) => void;
+  /** Readiness check A, before a seller choice and after each of its waits. */
+  ready: () => void;
+  /** Readiness checks B, C and D, inside the transaction that would record the new intent. */
+  newOperationAllowed: {
+    financedCheckout: () => void;
+    financedDelivery: () => void;
+    financedReturns: () => void;
+  };
+  /** Readiness check E, inside the transaction that records a reserved return's local refund. */
+  executionAllowed: () => void;
+  expectedCash: (till: { id: string; opening_cents: number }) => number;
+  audit: {
+    checkoutSellers: AuditCallback;
+    financedCheckout: AuditCallback;
+    financedReconciliation: AuditCallback;
+    financedDelivery: AuditCallback;
+    financedReturns: AuditCallback;
+  };
   snapshot: () => void;
-  managementFailure: (record: ConnectionRecord | null, failure: ManagementRequestError) => void;
+  operator: (session: AuthSession) => DeclaredOperator;
+  synchronize: () => Promise<void>;
+  managementFailure: {
+    /** Seller choices pass the failure alone. */
+    checkoutSellers: (failure: ManagementRequestError) => void;
+    /** The financed services pass the pairing they started from and the failure. */
+    financed: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
+  };
 }

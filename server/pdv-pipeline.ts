@@ -5,9 +5,9 @@ import {
   pendingCheckoutConfirmation,
   prepareCheckoutConfirmation,
 } from "./checkout-confirmations.js";
-import type { SellerChoiceConsumer } from "./checkout-sellers.js";
 import { clockIso } from "./clock.js";
 import type { Database } from "./database.js";
+import type { CheckoutSellersService } from "./financed-services.js";
 import { HttpError } from "./http-error.js";
 import { readJson } from "./http-frame.js";
 import { fingerprint, type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
@@ -23,7 +23,7 @@ export interface PdvActionContext {
   now: () => unknown;
   inventorySync: boolean;
   /** Only the two cart-sale routes carry it, so only they can consume a seller choice. */
-  checkoutSellers?: SellerChoiceConsumer;
+  checkoutSellers?: Pick<CheckoutSellersService, "consume">;
 }
 
 export type PdvOperation = (

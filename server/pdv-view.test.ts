@@ -286,19 +286,27 @@ function insertSaleItems(saleId: string): void {
   ).run(saleId, saleId);
 }
 
+// A seller choice names its sale and seller by UUID, as the central does.
+const CASH_DONE = "5f0c6b1a-2d3e-4f5a-8b6c-000000000001";
+const TEF_DONE = "5f0c6b1a-2d3e-4f5a-8b6c-000000000002";
+const SELLER = "0b7a9c1e-4d2f-4a8b-9c3d-5e6f7a8b9c0d";
+
 function insertSellerChoice(saleId: string, tillId: string, state: "prepared" | "consumed"): void {
   const requestJson = JSON.stringify({
     localSaleId: saleId,
-    sellerId: "seller-1",
+    sellerId: SELLER,
     expectedSellerName: "Bruno",
   });
   const choiceJson = JSON.stringify({
     choice: {
-      id: `choice-${saleId}`,
+      id: `9d8c7b6a-5f4e-4d3c-a2b1-${saleId.slice(-12)}`,
       localSaleId: saleId,
-      seller: { id: "seller-1", name: "Bruno", version: 1 },
+      seller: { id: SELLER, name: "Bruno", version: 1 },
+      issuedAt: at("08:30:00"),
+      expiresAt: at("08:45:00"),
     },
     terminal: { id: BINDING, unitId: "unit-1", organizationId: "org-1" },
+    fictional: true,
   });
   db.prepare(
     `INSERT INTO checkout_seller_choices
@@ -469,20 +477,20 @@ describe("pdvView of a history holding every kind of sale", () => {
     insertTill("till-reviewed", { openedAt: at("07:00:00"), close: "reviewed" });
     insertTill("till-open", { openedAt: at("08:00:00"), openingCents: 10_000 });
 
-    insertCashSale("cash-done", "till-open", { price: 1000, received: 1500, createdAt: at("09:00:00") });
-    insertSaleItems("cash-done");
-    insertSellerChoice("cash-done", "till-open", "consumed");
+    insertCashSale(CASH_DONE, "till-open", { price: 1000, received: 1500, createdAt: at("09:00:00") });
+    insertSaleItems(CASH_DONE);
+    insertSellerChoice(CASH_DONE, "till-open", "consumed");
     db.prepare(
       `INSERT INTO sale_deliveries (sale_id, recipient_alias, device_reference, delivered_by, delivered_at)
-       VALUES ('cash-done', 'Cliente', '356938035643801', 'op-2', ?)`,
+       VALUES ('${CASH_DONE}', 'Cliente', '356938035643801', 'op-2', ?)`,
     ).run(at("12:00:00"));
     insertCashSale("cash-cancelled", "till-open", {
       price: 2000,
       createdAt: at("09:10:00"),
       cancelled: at("10:30:00"),
     });
-    insertTefSale("tef-done", "till-open", { price: 4000, createdAt: at("09:20:00") });
-    insertSellerChoice("tef-done", "till-open", "prepared");
+    insertTefSale(TEF_DONE, "till-open", { price: 4000, createdAt: at("09:20:00") });
+    insertSellerChoice(TEF_DONE, "till-open", "prepared");
     insertTefSale("tef-pending", "till-open", { status: "pending", price: 8000, createdAt: at("09:05:00") });
     insertTefSale("tef-declined", "till-open", {
       status: "declined",
@@ -545,17 +553,17 @@ describe("pdvView of a history holding every kind of sale", () => {
       "tef-cancelled-later",
       "tef-born-cancelled",
       "tef-declined",
-      "tef-done",
+      TEF_DONE,
       "cash-cancelled",
-      "cash-done",
+      CASH_DONE,
     ]);
     expect(view.pendingPaymentSaleId).toBe("tef-pending");
   });
 
   it.each([
-    ["cash-done", "completed", "confirmed", "DINHEIRO", null, 1500, 500, null, null],
+    [CASH_DONE, "completed", "confirmed", "DINHEIRO", null, 1500, 500, null, null],
     ["cash-cancelled", "cancelled", "cancelled", "DINHEIRO", null, 2000, 0, at("10:30:00"), "Desistência"],
-    ["tef-done", "completed", "confirmed", "TEF_SIMULADO", "sitef", 0, 0, null, null],
+    [TEF_DONE, "completed", "confirmed", "TEF_SIMULADO", "sitef", 0, 0, null, null],
     ["tef-pending", "pending", "uncertain", "TEF_SIMULADO", "sitef", 0, 0, null, null],
     ["tef-declined", "declined", "declined", "TEF_SIMULADO", "sitef", 0, 0, null, null],
     ["tef-born-cancelled", "cancelled", "cancelled", "TEF_SIMULADO", "sitef", 0, 0, null, null],
@@ -588,7 +596,7 @@ describe("pdvView of a history holding every kind of sale", () => {
   );
 
   it("gives a sale its lines in cart order, its recorded seller and its delivery", () => {
-    const sale = view.sales.find((listed) => listed.id === "cash-done");
+    const sale = view.sales.find((listed) => listed.id === CASH_DONE);
     expect(keysOf(sale)).toEqual([
       "id",
       "tillId",
@@ -612,8 +620,8 @@ describe("pdvView of a history holding every kind of sale", () => {
     ]);
     expect(sale).toMatchObject({
       tillId: "till-open",
-      receiptNumber: "SIM-cash-done",
-      selectedSeller: { id: "seller-1", name: "Bruno", recorded: true },
+      receiptNumber: `SIM-${CASH_DONE}`,
+      selectedSeller: { id: SELLER, name: "Bruno", recorded: true },
       delivery: {
         recipientAlias: "Cliente",
         deviceReference: "356938035643801",
@@ -652,7 +660,7 @@ describe("pdvView of a history holding every kind of sale", () => {
   });
 
   it("leaves out the seller of a sale whose choice was never consumed, and has null lines and delivery", () => {
-    const sale = view.sales.find((listed) => listed.id === "tef-done");
+    const sale = view.sales.find((listed) => listed.id === TEF_DONE);
     expect(sale).not.toHaveProperty("selectedSeller");
     expect(sale).toMatchObject({ items: null, delivery: null });
   });

@@ -43,12 +43,185 @@ interface Row {
   body?: string;
   status: number;
   code?: string;
+  message?: string;
 }
 
 const envelope = (type: string, payload: unknown) => JSON.stringify({ type, payload, idempotencyKey: "k" });
 
 // One row per (route, caller) pair whose answer the check order decides.
+const SELLER_QUERY = "INVALID_CHECKOUT_SELLER";
+const UUID_KEY = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
+const seller = (row: Omit<Row, "who"> & { who?: Who }): Row => ({ who: "cashier", ...row });
+
+// The seller-choice family authorises first, then checks its query, then its method and sub-path; routes of
+// the financed families are not built yet and answer as unknown paths.
+const sellerChoiceRows: Row[] = [
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/sellers?q=a&q=b",
+    who: "nobody",
+    status: 401,
+    code: "AUTH_REQUIRED",
+  }),
+  seller({
+    method: "PUT",
+    path: "/api/pdv/checkout/sellers",
+    who: "nobody",
+    status: 401,
+    code: "AUTH_REQUIRED",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/pdv/checkout/seller-choices/prepare",
+    csrf: false,
+    status: 403,
+    code: "CSRF_REJECTED",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/sellers?q=a&q=b",
+    status: 400,
+    code: SELLER_QUERY,
+    message: "Filtro inválido ou repetido.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/sellers?ordem=nome",
+    status: 400,
+    code: SELLER_QUERY,
+    message: "Filtro inválido ou repetido.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/sellers?page=0",
+    status: 400,
+    code: SELLER_QUERY,
+    message: "Filtro de vendedor inválido.",
+  }),
+  seller({
+    method: "GET",
+    path: `/api/pdv/checkout/sellers?q=${"q".repeat(161)}`,
+    status: 400,
+    code: SELLER_QUERY,
+    message: "Filtro de vendedor inválido.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/sellers?q=ana&page=2",
+    status: 409,
+    code: "CHECKOUT_BINDING_REQUIRED",
+    message: "Vincule o terminal à Gestão para consultar vendedores.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/seller-choices?page=1",
+    status: 400,
+    code: SELLER_QUERY,
+    message: "A escolha não aceita filtros.",
+  }),
+  seller({
+    method: "PUT",
+    path: "/api/pdv/checkout/sellers?q=a",
+    status: 400,
+    code: SELLER_QUERY,
+    message: "A escolha não aceita filtros.",
+  }),
+  seller({
+    method: "POST",
+    path: `/api/pdv/checkout/seller-choices/${UUID_KEY}/abandon?x=1`,
+    status: 400,
+    code: SELLER_QUERY,
+    message: "A escolha não aceita filtros.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/seller-choices",
+    status: 409,
+    code: "CHECKOUT_BINDING_REQUIRED",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/seller-choices?",
+    status: 409,
+    code: "CHECKOUT_BINDING_REQUIRED",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/pdv/checkout/sellers",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+    message: "Método não permitido na escolha.",
+  }),
+  seller({
+    method: "DELETE",
+    path: "/api/pdv/checkout/seller-choices",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/pdv/checkout/seller-choices/prepare",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+  }),
+  seller({
+    method: "GET",
+    path: `/api/pdv/checkout/seller-choices/${UUID_KEY}/abandon`,
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+  }),
+  seller({
+    method: "POST",
+    path: `/api/pdv/checkout/seller-choices/${UUID_KEY}`,
+    status: 404,
+    code: "NOT_FOUND",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/pdv/checkout/seller-choices/a/b/abandon",
+    status: 404,
+    code: "NOT_FOUND",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/pdv/checkout/seller-choices/prepare",
+    status: 400,
+    code: "INVALID_ACTION_TYPE",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/pdv/checkout/seller-choices/%E0%A4/abandon",
+    body: envelope("checkout.seller.abandon", {}),
+    status: 400,
+    code: "INVALID_PATH",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/pdv/checkout/seller-choices/chave/abandon",
+    body: envelope("checkout.seller.abandon", {}),
+    status: 400,
+    code: SELLER_QUERY,
+    message: "Identificador da escolha inválido.",
+  }),
+  seller({
+    method: "POST",
+    path: `/api/pdv/checkout/seller-choices/${UUID_KEY}/abandon`,
+    body: envelope("checkout.seller.abandon", {}),
+    status: 409,
+    code: "CHECKOUT_BINDING_REQUIRED",
+  }),
+  ...[
+    "/api/financing/returns",
+    "/api/financing/reconciliations",
+    "/api/financing/deliveries",
+    "/api/financing/checkout",
+    "/api/financing/checkout/sellers/c-1",
+    "/api/financing/contracts",
+  ].map((path): Row => ({ method: "GET", path, who: "admin", status: 404, code: "NOT_FOUND" })),
+];
+
 const rows: Row[] = [
+  ...sellerChoiceRows,
   { method: "GET", path: "/api/branding", who: "nobody", status: 200 },
   { method: "GET", path: "/api/branding?", who: "nobody", status: 200 },
   {
@@ -224,7 +397,9 @@ describe("route table", () => {
       body: row.method === "POST" ? (row.body ?? envelope("x", {})) : undefined,
     });
     expect(answer.status).toBe(row.status);
-    if (row.code) expect((answer.json as { error: { code: string } }).error.code).toBe(row.code);
+    const error = (answer.json as { error?: { code: string; message: string } } | undefined)?.error;
+    if (row.code) expect(error?.code).toBe(row.code);
+    if (row.message) expect(error?.message).toBe(row.message);
   });
 });
 

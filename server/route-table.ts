@@ -33,6 +33,7 @@ import {
 import { handlePdvView } from "./pdv-view.js";
 import { exact, pattern, walkRoutes } from "./route-matching.js";
 import type { RouteEntry } from "./route-types.js";
+import { sellerChoiceFamily } from "./seller-choice-routes.js";
 import type { ServerRuntime } from "./server-runtime.js";
 import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-lab.js";
 import { handleCreateWorkstation, handleRevokeWorkstation } from "./workstation-routes.js";
@@ -68,6 +69,7 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("POST", "/api/workstations", handleCreateWorkstation),
   pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
   checkoutConfirmationFamily,
+  sellerChoiceFamily,
   exact("GET", "/api/connection", handleConnectionView),
   exact("POST", "/api/connection/activate", handleActivateConnection),
   exact("POST", "/api/connection/sync", handleSyncConnection),

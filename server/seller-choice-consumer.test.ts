@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, pairShop, type TestDatabase } from "../test/database-fixture.js";
-import { createSellerChoiceConsumer } from "./checkout-sellers.js";
+import { SESSION } from "../test/sale-fixture.js";
+import { createCheckoutSellers } from "./checkout-sellers.js";
 import { transaction } from "./database.js";
 import { connectionRecord } from "./pairing-record.js";
 
@@ -11,17 +12,24 @@ beforeEach(() => {
 afterEach(() => shop.dispose());
 
 const consumer = () =>
-  createSellerChoiceConsumer(
-    shop.database,
-    () => connectionRecord(shop.database),
-    () => shop.primaryId,
-  );
-const consume = (choiceId: unknown) =>
-  transaction(shop.database, () =>
-    consumer().consume(choiceId, { operatorId: "op" }, "till", "2026-12-28T00:00:00.000Z"),
-  );
+  createCheckoutSellers({
+    db: shop.database,
+    client: {
+      checkoutSellers: () => Promise.reject(new Error("no central")),
+      checkoutSellerChoice: () => Promise.reject(new Error("no central")),
+    },
+    now: () => new Date(),
+    binding: () => connectionRecord(shop.database),
+    bindingUnchanged: () => true,
+    secret: () => Promise.resolve("secret"),
+    workstationId: () => shop.primaryId,
+    ready: () => {},
+    audit: () => {},
+  });
+const consume = (choiceId: string) =>
+  transaction(shop.database, () => consumer().consume(choiceId, SESSION, "till", "2026-12-28T00:00:00.000Z"));
 
-describe("seller-choice consumption before choices can be prepared", () => {
+describe("seller-choice consumption refusals before any row is read", () => {
   it.each([
     ["an id that is no lower-case UUID", "ABC", false, 400, "INVALID_CHECKOUT_SELLER"],
     ["an upper-case UUID", "9D8C7B6A-5F4E-4D3C-A2B1-0F9E8D7C6B5A", true, 400, "INVALID_CHECKOUT_SELLER"],
@@ -39,7 +47,7 @@ describe("seller-choice consumption before choices can be prepared", () => {
   });
 
   it("runs only inside the sale's transaction", () => {
-    expect(() => consumer().consume("x", { operatorId: "op" }, "till", "t")).toThrow(
+    expect(() => consumer().consume("x", SESSION, "till", "t")).toThrow(
       "Consumo da escolha exige transação da venda.",
     );
   });

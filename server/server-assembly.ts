@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
-import type { SellerChoiceConsumer } from "./checkout-sellers.js";
+import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
 import { type Clock, clockDate } from "./clock.js";
 import {
   checkpointAndClose,
@@ -11,12 +11,11 @@ import {
   openDatabase,
   transaction,
 } from "./database.js";
+import { buildWiredRuntime } from "./financed-wiring.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
 import { createRequestHandler, type WorkstationResolver } from "./request-handler.js";
 import {
-  buildServerRuntime,
   type ConnectionContext,
-  createCheckoutSellers,
   createConnectionContext,
   type SecretProtector,
   type ServerRuntime,
@@ -69,7 +68,6 @@ interface StartState {
   connectionContext?: ConnectionContext;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
-  checkoutSellers?: SellerChoiceConsumer;
 }
 
 type StartStep = (state: StartState) => void;
@@ -108,6 +106,7 @@ const START_STEPS: readonly StartStep[] = [
       origin: state.managementOrigin,
       registerAbortController: (controller) => state.abortControllers.add(controller),
       unregisterAbortController: (controller) => state.abortControllers.delete(controller),
+      validators: CENTRAL_ANSWER_VALIDATORS,
     });
   },
   function buildConnectionContext(state) {
@@ -135,9 +134,6 @@ const START_STEPS: readonly StartStep[] = [
     if (typeof financedReturnsEnabled !== "boolean") throw new Error("Habilitação de restituição inválida.");
     state.financedCheckoutEnabled = financedCheckoutEnabled;
     state.financedReturnsEnabled = financedReturnsEnabled;
-  },
-  function buildSellerChoices(state) {
-    state.checkoutSellers = createCheckoutSellers(required(state.database, "the database"));
   },
 ];
 
@@ -203,7 +199,8 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     for (const controller of state.abortControllers) controller.abort();
   };
 
-  const runtime = buildServerRuntime({
+  // The seller-choice service is built here, once, before the server listens; the financed ones join it.
+  const runtime = buildWiredRuntime({
     database,
     port: () => boundPort,
     branding: required(state.branding, "the identity"),
@@ -214,7 +211,6 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     secretProtector: options.secretProtector,
     serverStatusProvider: options.serverStatusProvider,
     connectionContext: required(state.connectionContext, "the connection context"),
-    checkoutSellers: required(state.checkoutSellers, "the seller choices"),
     financedCheckoutEnabled: state.financedCheckoutEnabled === true,
     financedReturnsEnabled: state.financedReturnsEnabled === true,
     databaseClosed: () => databaseClosed,

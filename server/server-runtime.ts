@@ -1,11 +1,9 @@
 import type { Branding } from "./branding.js";
-import { createSellerChoiceConsumer, type SellerChoiceConsumer } from "./checkout-sellers.js";
 import type { Clock } from "./clock.js";
 import { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js";
 import type { Database } from "./database.js";
-import { connectionRecord } from "./pairing-record.js";
+import type { CheckoutSellersService } from "./financed-services.js";
 import type { ManagementClient } from "./sync-client.js";
-import { currentWorkstationId } from "./workstation-context.js";
 
 export interface SecretProtector {
   protect(text: string): Promise<string>;
@@ -42,7 +40,7 @@ export interface ServerRuntime {
   managementClient: ManagementClient;
   connectionContext: ConnectionContext;
   connectionJobs: ConnectionJobs;
-  checkoutSellers: SellerChoiceConsumer;
+  checkoutSellers: CheckoutSellersService;
   financedCheckoutEnabled: boolean;
   financedReturnsEnabled: boolean;
   databaseClosed: () => boolean;
@@ -60,15 +58,6 @@ export function createConnectionContext(
   };
 }
 
-/** The seller-choice service reads the pairing and the request's workstation as they are at each call. */
-export function createCheckoutSellers(database: Database): SellerChoiceConsumer {
-  return createSellerChoiceConsumer(
-    database,
-    () => connectionRecord(database),
-    () => currentWorkstationId(database),
-  );
-}
-
 /** What `buildServerRuntime` needs; what is left out takes the store server's default. */
 export interface ServerRuntimeParts {
   database: Database;
@@ -81,7 +70,8 @@ export interface ServerRuntimeParts {
   secretProtector?: SecretProtector | undefined;
   serverStatusProvider?: ServerStatusProvider | undefined;
   connectionContext?: ConnectionContext;
-  checkoutSellers?: SellerChoiceConsumer;
+  connectionJobs?: ConnectionJobs;
+  checkoutSellers: CheckoutSellersService;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
   databaseClosed: () => boolean;
@@ -109,8 +99,8 @@ export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
         now,
         inventorySync: parts.inventorySync,
       }),
-    connectionJobs: createConnectionJobs(),
-    checkoutSellers: parts.checkoutSellers ?? createCheckoutSellers(database),
+    connectionJobs: parts.connectionJobs ?? createConnectionJobs(),
+    checkoutSellers: parts.checkoutSellers,
     financedCheckoutEnabled: parts.financedCheckoutEnabled === true,
     financedReturnsEnabled: parts.financedReturnsEnabled === true,
     databaseClosed: parts.databaseClosed,

@@ -3,11 +3,11 @@ import { createServer, type Server } from "node:http";
 import { DEFAULT_BRANDING } from "../server/branding.js";
 import type { Clock } from "../server/clock.js";
 import type { Database } from "../server/database.js";
+import { buildWiredRuntime } from "../server/financed-wiring.js";
 import { HttpError } from "../server/http-error.js";
 import { sendError } from "../server/http-frame.js";
 import { exact, pattern, walkRoutes } from "../server/route-matching.js";
 import type { RouteEntry, RouteHandler } from "../server/route-types.js";
-import { buildServerRuntime } from "../server/server-runtime.js";
 import { workstationById } from "../server/shop-workstations.js";
 import { createManagementClient } from "../server/sync-client.js";
 import { runInWorkstationContext } from "../server/workstation-context.js";
@@ -52,7 +52,7 @@ export async function startRouteHarness(
   let port = 0;
   const managementClient = createManagementClient();
   const now = options.now ?? (() => new Date());
-  const runtime = buildServerRuntime({
+  const runtime = buildWiredRuntime({
     database: shop.database,
     branding: DEFAULT_BRANDING,
     port: () => port,
