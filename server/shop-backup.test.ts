@@ -20,7 +20,7 @@ import {
   HOUR_MS,
   restoreBackup,
 } from "./shop-backup.js";
-import { listBackups } from "./shop-backup-records.js";
+import { deleteBackups, listBackups } from "./shop-backup-records.js";
 
 const T0 = "2026-12-28T12:00:00.000Z";
 const at = (offsetMs: number) => new Date(Date.parse(T0) + offsetMs).toISOString();
@@ -149,6 +149,17 @@ describe("listing", () => {
       { id: lower, createdAt: at(-5_000), source: lower === tieLow ? "unknown" : "scheduled" },
     ]);
     expect(invalid).toHaveLength(9);
+  });
+
+  it("counts a copy another run already deleted as deleted", async () => {
+    const backupDir = path.join(folder(), "backups");
+    const [gone, half] = [placeCopy(backupDir, at(-2_000)), placeCopy(backupDir, at(-1_000))];
+    const records = await listBackups(backupDir);
+    rmSync(path.join(backupDir, `${gone}.sqlite`));
+    rmSync(path.join(backupDir, `${gone}.json`));
+    rmSync(path.join(backupDir, `${half}.sqlite`));
+    await deleteBackups(backupDir, records);
+    expect(namesIn(backupDir)).toEqual([]);
   });
 
   it("lists nothing for a missing folder and fails for a folder that cannot be read", async () => {
@@ -359,6 +370,22 @@ describe("runNow", () => {
       ...older.slice(0, 13),
     ]);
     expect(backups.status().backupCount).toBe(14);
+  });
+
+  it("two managers on one folder both succeed, round after round, and retention holds", async () => {
+    const { databasePath, backupDir } = shop();
+    for (let index = 0; index < 3; index++) placeCopy(backupDir, at(-(index + 1) * HOUR_MS));
+    let tick = 0;
+    // Each copy a millisecond later than the one before, so the newest two are known.
+    const now = () => new Date(Date.parse(T0) + tick++);
+    const [first, second] = [0, 1].map(() => manager({ databasePath, backupDir, retentionCount: 2, now }));
+    if (!first || !second) throw new Error("no managers");
+    for (let round = 0; round < 4; round++) {
+      const results = await Promise.all([first.runNow(), second.runNow("scheduled")]);
+      const listed = await listBackups(backupDir);
+      expect(listed.map((record) => record.id).sort()).toEqual(results.map((result) => result.id).sort());
+      expect(namesIn(backupDir)).toHaveLength(4);
+    }
   });
 
   it("stop waits for a running copy and arms nothing after it", async () => {
