@@ -420,6 +420,10 @@ describe("leftovers", () => {
       `${idAt(at(-48 * HOUR_MS))}.partial.bak`,
     ];
     for (const name of [...old, ...young, ...others]) writeFileSync(path.join(backupDir, name), "resto");
+    // A kill during the prune: the copy is gone, its manifest stays.
+    const pruned = placeCopy(backupDir, at(-50 * HOUR_MS));
+    rmSync(path.join(backupDir, `${pruned}.sqlite`));
+    others.push(`${pruned}.json`);
     const backups = manager({ databasePath, backupDir, intervalHours: 168 });
     await backups.start();
     expect(namesIn(backupDir)).toEqual([`${kept}.json`, `${kept}.sqlite`, ...young, ...others].sort());
