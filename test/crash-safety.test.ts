@@ -1,16 +1,15 @@
-import { type ChildProcess, execFileSync, fork } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient, operatorWithRole, setupShop } from "./api-client.js";
+import { type BuiltTree, buildTree } from "./built-tree.js";
 import type { RawAnswer } from "./server-fixture.js";
 import { temporaryFolder } from "./temporary-folder.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DATABASE_FILE = "zelm-loja-pdv-lab.sqlite";
 const ROUNDS = 4;
 const CASHIERS = 3;
@@ -35,36 +34,15 @@ function seededRandom(seed: number): () => number {
 }
 
 let entry = "";
-let buildDir = "";
+let built: BuiltTree | undefined;
 
 beforeAll(() => {
-  buildDir = temporaryFolder("pdv-crash-build-");
-  // The emitted files are ES modules that import better-sqlite3: both must resolve from the temporary folder.
-  writeFileSync(path.join(buildDir, "package.json"), '{ "type": "module" }\n');
-  symlinkSync(path.join(ROOT, "node_modules"), path.join(buildDir, "node_modules"), "dir");
-  let output = "";
-  try {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(ROOT, "node_modules", "typescript", "bin", "tsc"),
-        "-p",
-        "tsconfig.build.json",
-        "--outDir",
-        buildDir,
-      ],
-      { cwd: ROOT, stdio: "pipe" },
-    );
-  } catch (failure) {
-    // Files that others are still editing may not type-check; tsc emits regardless, and the entry is what counts.
-    output = String((failure as { stdout?: unknown }).stdout ?? failure);
-  }
-  entry = path.join(buildDir, "test", "crash-server.js");
-  if (!existsSync(entry)) throw new Error(`the build emitted no crash server:\n${output}`);
+  built = buildTree("pdv-crash-build-");
+  entry = built.entry("test/crash-server");
 }, 60_000);
 
 afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  built?.dispose();
 });
 
 interface RunningChild {
