@@ -113,7 +113,8 @@ describe.each([
   it.each(PAGE_MUTATIONS)("refuses %s with the family's code alone", (_case, path, value) => {
     const failure = refused(mutated(page(subjectKey), path, value));
     expect(failure).toEqual(refusal);
-    expect(failure).toMatchObject({ status: null, remoteCode: undefined });
+    expect(failure).toMatchObject({ status: null });
+    expect(failure).not.toHaveProperty("remoteCode");
   });
 
   it.each([
