@@ -14,6 +14,7 @@ export {
   SYNC_INTERVAL_MS,
 } from "./server-assembly.js";
 export type { SecretProtector, ServerStatusProvider } from "./server-runtime.js";
+export { authenticateWorkstation } from "./shop-workstations.js";
 export {
   currentWorkstation,
   currentWorkstationId,

@@ -1,0 +1,165 @@
+// The background worker: runs the store server over the shop's database for the desktop host, asking the host
+// for every credential protection, and stops in a fixed order so the database is always left checkpointed.
+import { pathToFileURL } from "node:url";
+import { closeServer, createServer, type StoreServer } from "../server/index.js";
+import { RUNTIME_WORKER_NAME } from "./application.js";
+import { createRelayProtector, type RelayProtector } from "./relay-protector.js";
+import { createServerStatusProvider } from "./server-status-provider.js";
+import {
+  messageKind,
+  type ProtectionAnswer,
+  type StartRequest,
+  type WorkerMessage,
+} from "./worker-protocol.js";
+import { workstationResolver } from "./workstation-resolver.js";
+
+export const PROTECTION_PROBE = "Zelm utility credential check";
+
+export interface RuntimeWorkerDependencies {
+  send(message: WorkerMessage): void;
+  exit(code: number): void;
+  createServer?: typeof createServer;
+  closeServer?: typeof closeServer;
+}
+
+export interface RuntimeWorker {
+  handle(message: unknown): void;
+  /** The host is gone (its channel closed): run the stop order with nobody to tell, then exit. */
+  channelClosed(): void;
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): RuntimeWorker {
+  const build = dependencies.createServer ?? createServer;
+  const close = dependencies.closeServer ?? closeServer;
+  let relay: RelayProtector | undefined;
+  let server: StoreServer | undefined;
+  let starting: Promise<void> | undefined;
+  let stopping = false;
+
+  function send(message: WorkerMessage): void {
+    try {
+      dependencies.send(message);
+    } catch {
+      // The channel is gone; the disconnect handler runs the stop order.
+    }
+  }
+
+  async function verifyProtection(protector: RelayProtector): Promise<void> {
+    const opened = await protector.unprotect(await protector.protect(PROTECTION_PROBE));
+    if (opened !== PROTECTION_PROBE) throw new Error("Proteção do terminal não confirmada.");
+  }
+
+  async function start(request: StartRequest): Promise<void> {
+    if (request.mode === "workstation") throw new Error("Modo posto ainda não disponível nesta versão.");
+    let protectionVerified = false;
+    if (request.secretProtectionAvailable === true) {
+      relay = createRelayProtector((message) => dependencies.send(message));
+      await verifyProtection(relay);
+      protectionVerified = true;
+    }
+    if (request.mode === "shop-server" && !protectionVerified) {
+      throw new Error("Proteção de credenciais do Windows indisponível.");
+    }
+    server = await build({
+      dataDir: request.dataDir,
+      distDir: request.distDir,
+      port: 0,
+      ...(relay ? { secretProtector: relay } : {}),
+      managementOrigin: request.managementOrigin,
+      ...(request.mode === "shop-server" ? { workstationResolver } : {}),
+      inventorySync: true,
+      serverStatusProvider: createServerStatusProvider({
+        mode: request.mode,
+        backupStatus: () => undefined,
+        networkStatus: () => undefined,
+      }),
+    });
+    if (request.mode === "shop-server") {
+      throw new Error("Servidor de rede da loja ainda não disponível nesta versão.");
+    }
+    send({ kind: "ready", origin: server.origin, port: server.port, protectionVerified });
+  }
+
+  /** Closes what the start made, each part only when it exists; the first failure is reported after all ran. */
+  async function closeEverything(): Promise<void> {
+    relay?.failPending();
+    const made = server;
+    server = undefined;
+    await close(made);
+  }
+
+  async function stop(confirm: boolean): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    // Pending protections fail now: the host answers none once it is stopping, so nothing waits them out.
+    relay?.failPending();
+    await starting?.catch(() => {});
+    try {
+      await closeEverything();
+    } catch (failure) {
+      if (confirm) send({ kind: "error", message: failureText(failure) });
+      dependencies.exit(1);
+      return;
+    }
+    if (confirm) send({ kind: "stopped" });
+    dependencies.exit(0);
+  }
+
+  return {
+    handle(message) {
+      const kind = messageKind(message);
+      if (kind === "start" && starting === undefined && !stopping) {
+        starting = start(message as StartRequest).catch(async (failure: unknown) => {
+          try {
+            await closeEverything();
+          } catch {
+            // The start's own failure is the one the host hears.
+          }
+          send({ kind: "error", message: failureText(failure) });
+        });
+      } else if (kind === "stop") {
+        void stop(true);
+      } else if (kind === "protection-answer") {
+        relay?.receive(message as ProtectionAnswer);
+      }
+    },
+    channelClosed() {
+      void stop(false);
+    },
+  };
+}
+
+/** Runs this process as the host's worker, over the IPC channel it was forked with. */
+export function runAsWorkerProcess(): void {
+  process.title = RUNTIME_WORKER_NAME;
+  // Ctrl-C and the other terminal signals go to the whole group; only the host decides when this worker stops.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const) process.on(signal, () => {});
+  let lastSend = Promise.resolve();
+  const worker = createRuntimeWorker({
+    send: (message) => {
+      if (!process.connected || process.send === undefined) throw new Error("host channel closed");
+      const sendNow = process.send.bind(process);
+      lastSend = new Promise<void>((resolve) => {
+        sendNow(message, undefined, {}, () => resolve());
+      });
+    },
+    // Let the last message leave before the process ends.
+    exit: (code) => {
+      void lastSend.then(() => process.exit(code));
+    },
+  });
+  process.on("message", (message) => worker.handle(message));
+  process.on("disconnect", () => worker.channelClosed());
+}
+
+if (
+  process.send !== undefined &&
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
+  runAsWorkerProcess();
+}

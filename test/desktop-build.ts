@@ -1,0 +1,42 @@
+// Global set-up of the test run: builds the program once into a temporary folder that stands in for an
+// installed copy (its own package.json, the project's node_modules, fixture screens in ui/dist), so the tests
+// that fork the runtime worker or spawn the whole program share one build.
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TestProject } from "vitest/node";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    desktopBuild: string;
+  }
+}
+
+export default function setup(project: TestProject): () => void {
+  const buildDir = mkdtempSync(path.join(tmpdir(), "pdv-desktop-build-"));
+  writeFileSync(path.join(buildDir, "package.json"), '{ "type": "module" }\n');
+  symlinkSync(path.join(ROOT, "node_modules"), path.join(buildDir, "node_modules"), "dir");
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(ROOT, "node_modules", "typescript", "bin", "tsc"),
+        "-p",
+        "tsconfig.build.json",
+        "--outDir",
+        buildDir,
+      ],
+      { cwd: ROOT, stdio: "pipe" },
+    );
+  } catch (failure) {
+    // tsc emits even with type errors; the type check of `npm test` reports those.
+    if (!existsSync(path.join(buildDir, "desktop", "main.js"))) throw failure;
+  }
+  cpSync(path.join(ROOT, "test", "desktop-screens"), path.join(buildDir, "ui", "dist"), { recursive: true });
+  project.provide("desktopBuild", buildDir);
+  return () => rmSync(buildDir, { recursive: true, force: true });
+}
