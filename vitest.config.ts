@@ -2,8 +2,40 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["server/**/*.test.ts", "shared/**/*.test.ts", "desktop/**/*.test.ts", "test/**/*.test.ts"],
     pool: "forks",
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: [
+            "server/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "desktop/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "ui",
+          include: ["ui/src/**/*.test.ts", "ui/src/**/*.test.tsx"],
+          environment: "happy-dom",
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["ui/browser/**/*.test.ts"],
+          // Builds the screens once (and the probe build) for every browser file of the run.
+          globalSetup: ["ui/browser/build-screens.ts"],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+        },
+      },
+    ],
   },
 });
