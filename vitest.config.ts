@@ -23,6 +23,7 @@ export default defineConfig({
           name: "ui",
           include: ["ui/src/**/*.test.ts", "ui/src/**/*.test.tsx"],
           environment: "happy-dom",
+          env: { TZ: "America/Sao_Paulo" },
         },
       },
       {

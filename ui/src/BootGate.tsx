@@ -44,8 +44,12 @@ export function BootGate() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a raised attempt is what starts a new fetch
   useEffect(() => {
     let alive = true;
+    // Loading installs the identity it receives, so a superseded fetch is aborted, not merely ignored.
+    const superseded = new AbortController();
     setMessage("");
-    loadBranding().then(
+    loadBranding((address, init) =>
+      fetch(address, { ...init, signal: AbortSignal.any([init.signal, superseded.signal]) }),
+    ).then(
       (answer) => {
         if (!alive) return;
         applyBranding(answer.branding, blueSymbolAsset);
@@ -58,6 +62,7 @@ export function BootGate() {
     );
     return () => {
       alive = false;
+      superseded.abort();
     };
   }, [attempt]);
 
