@@ -32,8 +32,21 @@ function probePages(): Plugin {
 export default async function setup(project: TestProject): Promise<() => void> {
   const screensDist = path.join(uiRoot, "dist");
   const probeDist = mkdtempSync(path.join(tmpdir(), "pdv-probe-dist-"));
-  await build({ configFile, logLevel: "warn" });
-  await build({ configFile, logLevel: "warn", plugins: [probePages()], build: { outDir: probeDist } });
+  // The test runner sets NODE_ENV to "test", which would give React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile, mode: "production", logLevel: "warn" });
+    await build({
+      configFile,
+      mode: "production",
+      logLevel: "warn",
+      plugins: [probePages()],
+      build: { outDir: probeDist },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide("screensDist", screensDist);
   project.provide("probeDist", probeDist);
   return () => rmSync(probeDist, { recursive: true, force: true });
