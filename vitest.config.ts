@@ -2,9 +2,42 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["server/**/*.test.ts", "shared/**/*.test.ts", "desktop/**/*.test.ts", "test/**/*.test.ts"],
     pool: "forks",
     globalSetup: ["test/desktop-build.ts"],
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: [
+            "server/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "desktop/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "ui",
+          include: ["ui/src/**/*.test.ts", "ui/src/**/*.test.tsx"],
+          environment: "happy-dom",
+          env: { TZ: "America/Sao_Paulo" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["ui/browser/**/*.test.ts"],
+          // Builds the screens once (and the probe build) for every browser file of the run.
+          globalSetup: ["ui/browser/build-screens.ts"],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+        },
+      },
+    ],
   },
 });

@@ -151,6 +151,7 @@ describe("applyBranding", () => {
     ["the default identity's logo wins too", defaultWithLogo, "/icon.svg", logo],
     ["the default name shows the default icon", DEFAULT_BRANDING, "/icon.svg", "/icon.svg"],
     ["the default name without a default icon has none", DEFAULT_BRANDING, undefined, undefined],
+    ["the default name with an empty default icon has none", DEFAULT_BRANDING, "", undefined],
     ["another name without a logo has none", aurora, "/icon.svg", undefined],
   ])("%s", (_label, brand, defaultIcon, href) => {
     const { page, variables, theme, icon } = fakePage({ theme: true, icon: true });

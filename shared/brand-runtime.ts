@@ -128,7 +128,7 @@ export function applyBranding(
   const icon = page.querySelector('link[rel~="icon"]');
   if (icon !== null) {
     if (brand.logo !== null) icon.setAttribute("href", brand.logo);
-    else if (brand.name === DEFAULT_BRANDING.name && defaultIcon !== undefined) {
+    else if (brand.name === DEFAULT_BRANDING.name && defaultIcon !== undefined && defaultIcon !== "") {
       icon.setAttribute("href", defaultIcon);
     } else icon.removeAttribute("href");
   }

@@ -1,0 +1,124 @@
+// Real Chromium (Debian's, found on PATH; never downloaded) against a real store server serving a
+// built copy of the screens, with the time zone pinned, screenshots and accessibility reports kept.
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startTestServer, type TestServer } from "../../test/server-fixture.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
+
+export const ARTIFACTS = fileURLToPath(new URL("./artifacts/", import.meta.url));
+export const TIME_ZONE = "America/Sao_Paulo";
+
+const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+/** The chromium on PATH; a missing browser fails the run instead of skipping it. */
+export function chromiumOnPath(): string {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(folder, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error("chromium was not found on PATH: run scripts/install-debian-packages.sh");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_FLAGS, headless: true });
+}
+
+export async function startShop(distDir: string, brandingFile?: unknown): Promise<TestServer> {
+  const dataDir = temporaryFolder("pdv-screens-");
+  if (brandingFile !== undefined)
+    writeFileSync(path.join(dataDir, "branding.json"), JSON.stringify(brandingFile));
+  return startTestServer({ dataDir, distDir });
+}
+
+export interface ScreenPage {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page's own code logged; the browser's line for each refused request is not one. */
+  consoleErrors: string[];
+  requests: string[];
+}
+
+export async function openScreens(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<ScreenPage> {
+  const context = await browser.newContext({
+    timezoneId: TIME_ZONE,
+    locale: "pt-BR",
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const requests: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
+      consoleErrors.push(message.text());
+    }
+  });
+  page.on("pageerror", (failure) => consoleErrors.push(failure.message));
+  page.on("request", (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+  return { context, page, consoleErrors, requests };
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** Runs axe-core in the page (injected by evaluation, so the CSP stays as served) and keeps its report. */
+export async function checkAccessibility(page: Page, screen: string): Promise<AxeViolation[]> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (context: Document) => Promise<{ violations: unknown }> } }
+    ).axe;
+    return (await axe.run(document)).violations;
+  });
+  const found = violations as AxeViolation[];
+  writeFileSync(path.join(ARTIFACTS, `axe-${screen}.json`), JSON.stringify(found, null, 2));
+  return found.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+}
+
+export async function screenshot(page: Page, screen: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${screen}.png`), fullPage: true });
+}
+
+/** Presses Tab until the focused element has the accessible text given, failing after a bound. */
+export async function tabTo(page: Page, text: string | RegExp, limit = 40): Promise<void> {
+  for (let press = 0; press < limit; press += 1) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element) return "";
+      const label = element.getAttribute("aria-label");
+      if (label) return label;
+      const id = element.id;
+      const caption = id ? document.querySelector(`label[for="${id}"]`)?.textContent : null;
+      return (
+        caption ?? element.closest("label")?.querySelector("span")?.textContent ?? element.textContent ?? ""
+      );
+    });
+    if (typeof text === "string" ? focused.trim() === text : text.test(focused)) return;
+  }
+  throw new Error(`Tab never reached ${String(text)}`);
+}

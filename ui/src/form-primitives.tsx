@@ -1,0 +1,40 @@
+import type { LucideIcon } from "lucide-react";
+import type { ComponentPropsWithRef, InputHTMLAttributes, ReactNode } from "react";
+
+type LabeledInputProps = InputHTMLAttributes<HTMLInputElement> & { label: string };
+
+/** A caption above one input; every other property goes to the input. */
+export function LabeledInput({ label, ...input }: LabeledInputProps) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <input {...input} />
+    </label>
+  );
+}
+
+type ActionButtonProps = ComponentPropsWithRef<"button"> & {
+  secondary?: boolean;
+  icon?: LucideIcon;
+};
+
+export function ActionButton({
+  secondary = false,
+  icon: Icon,
+  className,
+  children,
+  type = "button",
+  ...button
+}: ActionButtonProps) {
+  const classes = ["button", secondary ? "secondary" : "", className ?? ""].filter(Boolean).join(" ");
+  return (
+    <button {...button} type={type} className={classes}>
+      {Icon ? <Icon size={17} aria-hidden="true" /> : null}
+      {children}
+    </button>
+  );
+}
+
+export function Notice({ children }: { children: ReactNode }) {
+  return <div className="notice">{children}</div>;
+}
