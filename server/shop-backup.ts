@@ -202,8 +202,9 @@ export function createBackupManager(settings: BackupSettings): BackupManager {
       const { createdAt, bytes, sha256 } = manifest;
       return { id, createdAt, bytes, sha256, source };
     } catch {
-      lastResult = "error";
       if (partialPath) await removePartial(partialPath);
+      // Set only once nothing is left to await, so no status read sees the failure while the run still counts as running.
+      lastResult = "error";
       throw new ShopBackupError("BACKUP_FAILED");
     }
   }
