@@ -39,8 +39,8 @@ import { currentWorkstationId } from "./workstation-context.js";
 export type CashSaleStatus = "completed" | "cancelled";
 export type TefSaleStatus = "completed" | "pending" | "declined" | "cancelled";
 
-/** A row of `sales`. */
-export interface CashSaleRow {
+/** The leading columns both sale tables share. */
+interface SaleRowColumns {
   id: string;
   binding_id: string | null;
   receipt_number: string;
@@ -49,6 +49,10 @@ export interface CashSaleRow {
   customer_alias: string;
   device_model: string;
   price_cents: number;
+}
+
+/** A row of `sales`. */
+export interface CashSaleRow extends SaleRowColumns {
   received_cents: number;
   change_cents: number;
   payment_method: "DINHEIRO";
@@ -61,15 +65,7 @@ export interface CashSaleRow {
 }
 
 /** A row of `tef_sales`. */
-export interface TefSaleRow {
-  id: string;
-  binding_id: string | null;
-  receipt_number: string;
-  till_id: string;
-  operator_id: string;
-  customer_alias: string;
-  device_model: string;
-  price_cents: number;
+export interface TefSaleRow extends SaleRowColumns {
   provider: TefProviderId;
   scenario: TefScenarioId;
   status: TefSaleStatus;

@@ -6,7 +6,7 @@ import { importCycles, importGraph } from "./import-graph.js";
 import { temporaryFolder } from "./temporary-folder.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FOLDERS = ["server", "shared", "desktop"] as const;
+const FOLDERS = ["server", "shared", "desktop", "ui"] as const;
 const STORE_SERVER_MODULE = "server/index.ts";
 /** The runner of the store server alone; it starts the server as the desktop host does. */
 const STORE_SERVER_CALLERS: ReadonlySet<string> = new Set(["server/start.ts"]);
@@ -34,11 +34,18 @@ describe("the import graph", () => {
     expect(importers).toEqual([]);
   });
 
-  it("keeps the shared identity model free of the server and the desktop host", () => {
+  // The arrows between the parts stay one-way: the screens reach the server only over HTTP.
+  it.each<[string, readonly string[]]>([
+    ["shared/", ["server/", "desktop/", "ui/"]],
+    ["ui/", ["server/", "desktop/"]],
+    ["desktop/", ["ui/"]],
+  ])("keeps %s free of %j", (part, forbidden) => {
     const crossings = [...graph]
-      .filter(([file]) => file.startsWith("shared/"))
+      .filter(([file]) => file.startsWith(part))
       .flatMap(([file, targets]) =>
-        targets.filter((target) => !target.startsWith("shared/")).map((target) => `${file} -> ${target}`),
+        targets
+          .filter((target) => forbidden.some((other) => target.startsWith(other)))
+          .map((target) => `${file} -> ${target}`),
       );
     expect(crossings).toEqual([]);
   });

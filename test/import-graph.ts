@@ -7,14 +7,19 @@ export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
 const SOURCE = /\.tsx?$/;
 
+/** Folders that hold no source of ours: installed packages and built output. */
+const SKIPPED_FOLDERS: ReadonlySet<string> = new Set(["node_modules", "dist", "build"]);
+
 function sourceFiles(root: string, folder: string): string[] {
   const absolute = path.join(root, folder);
   if (!existsSync(absolute)) return [];
-  return readdirSync(absolute, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts"))
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
-    .filter((file) => !file.split("/").includes("node_modules"))
-    .sort();
+  const files: string[] = [];
+  for (const entry of readdirSync(absolute, { withFileTypes: true })) {
+    const relative = `${folder}/${entry.name}`;
+    if (entry.isDirectory() && !SKIPPED_FOLDERS.has(entry.name)) files.push(...sourceFiles(root, relative));
+    else if (entry.isFile() && SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts")) files.push(relative);
+  }
+  return files.sort();
 }
 
 /** "./x.js" names x.ts or x.tsx beside the importer; a specifier that is no project file is left out. */
