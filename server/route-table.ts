@@ -38,7 +38,7 @@ import type { ServerRuntime } from "./server-runtime.js";
 import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-lab.js";
 import { handleCreateWorkstation, handleRevokeWorkstation } from "./workstation-routes.js";
 
-// The route types live in their own module so route modules need not import this table.
+// Route modules import these from route-types; the names stay here for callers that know the table.
 export type { RouteEntry, RouteHandler, RouteRequest } from "./route-types.js";
 
 const staticFiles: RouteEntry = {
