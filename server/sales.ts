@@ -233,13 +233,16 @@ function withItems(record: Record<string, unknown>, items: SaleItem[] | null): R
 /** What a registered sale hands to the tail that every cash and TEF sale shares. */
 interface RegisteredSale {
   identity: SaleIdentity;
+  tillId: string;
+  description: SaleDescription;
   cart: InventoryCart | undefined;
   stock: SaleStockState;
   at: string;
   /** Both the audit event and the outbox event carry this type. */
   eventType: "sale.completed" | "sale.tef-registered";
+  /** The members of each kind's events that follow the shared ones, in their order. */
   auditDetails: Record<string, unknown>;
-  eventData: Record<string, unknown>;
+  eventDetails: Record<string, unknown>;
 }
 
 /**
@@ -277,10 +280,27 @@ function recordRegisteredSale(database: Database, authSession: AuthSession, sale
     "sale",
     saleId,
     authSession.operatorId,
-    withItems(sale.auditDetails, items),
+    withItems(
+      {
+        receiptNumber: identity.receiptNumber,
+        priceCents: sale.description.priceCents,
+        ...sale.auditDetails,
+      },
+      items,
+    ),
     at,
   );
-  const data = withItems(sale.eventData, items);
+  const data = withItems(
+    {
+      tillId: sale.tillId,
+      saleId,
+      receiptNumber: identity.receiptNumber,
+      ...sale.description,
+      ...sale.eventDetails,
+      operatorName: authSession.user.name,
+    },
+    items,
+  );
   if (identity.sellerChoiceId !== null) data.sellerChoiceId = identity.sellerChoiceId;
   enqueueSyncEvent(database, { type: sale.eventType, occurredAt: at, data });
   return saleId;
@@ -307,7 +327,7 @@ function registerCashSale(
   cart: InventoryCart | undefined,
 ): string {
   const description = saleDescription(payload);
-  const { customerAlias, deviceModel, priceCents } = description;
+  const { priceCents } = description;
   const receivedCents = cents(payload.receivedCents, "receivedCents");
   if (receivedCents < priceCents) {
     throw new HttpError(409, "INSUFFICIENT_CASH", "O valor recebido é menor que o total da venda.");
@@ -323,7 +343,6 @@ function registerCashSale(
   }
   const at = clockIso(actionContext.now);
   const identity = saleIdentity(database, authSession, payload, actionContext, till.id, at);
-  const { saleId } = identity;
   const changeCents = receivedCents - priceCents;
   statement(
     database,
@@ -338,27 +357,14 @@ function registerCashSale(
   );
   return recordRegisteredSale(database, authSession, {
     identity,
+    tillId: till.id,
+    description,
     cart,
     stock: "sold",
     at,
     eventType: "sale.completed",
-    auditDetails: {
-      receiptNumber: identity.receiptNumber,
-      priceCents,
-      paymentMethod: "DINHEIRO",
-      receiptMode: "SIMULADO",
-    },
-    eventData: {
-      tillId: till.id,
-      saleId,
-      receiptNumber: identity.receiptNumber,
-      customerAlias,
-      deviceModel,
-      priceCents,
-      receivedCents,
-      changeCents,
-      operatorName: authSession.user.name,
-    },
+    auditDetails: { paymentMethod: "DINHEIRO", receiptMode: "SIMULADO" },
+    eventDetails: { receivedCents, changeCents },
   });
 }
 
@@ -402,11 +408,10 @@ export function createTefSale(
 ): string {
   requireCallerTransaction(database, "createTefSale");
   const description = saleDescription(payload);
-  const { customerAlias, deviceModel, priceCents } = description;
+  const { priceCents } = description;
   const till = saleTill(database);
   const at = clockIso(actionContext.now);
   const identity = saleIdentity(database, authSession, payload, actionContext, till.id, at);
-  const { saleId } = identity;
   // The laboratory also refuses a second uncertain payment, which is how a pending TEF sale blocks this one.
   const simulationId = createTefSimulation(database, {
     terminalId: currentWorkstationId(database),
@@ -433,23 +438,14 @@ export function createTefSale(
   );
   return recordRegisteredSale(database, authSession, {
     identity,
+    tillId: till.id,
+    description,
     cart,
     stock,
     at,
     eventType: "sale.tef-registered",
-    auditDetails: { receiptNumber: identity.receiptNumber, priceCents, provider, scenario, status },
-    eventData: {
-      tillId: till.id,
-      saleId,
-      receiptNumber: identity.receiptNumber,
-      customerAlias,
-      deviceModel,
-      priceCents,
-      provider,
-      scenario,
-      status,
-      operatorName: authSession.user.name,
-    },
+    auditDetails: { provider, scenario, status },
+    eventDetails: { provider, scenario, status },
   });
 }
 
