@@ -2,16 +2,6 @@ import { randomUUID } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
-/** Flushes a file's bytes to the disk, so a rename that follows never names a file the disk has only in part. */
-export async function fsyncFile(file: string): Promise<void> {
-  const handle = await open(file, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Flushes a folder's entries, so a rename or a new file inside it survives a power loss. Windows cannot open a
  * folder for flushing and journals its metadata itself, so there it does nothing.
