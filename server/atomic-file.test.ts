@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temporary-folder.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic, writeFileAtomicSync } from "./atomic-file.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -15,12 +15,17 @@ function folder(): string {
   return made;
 }
 
-describe("writeFileAtomic", () => {
+const writers = {
+  writeFileAtomic,
+  writeFileAtomicSync: async (target: string, data: string) => writeFileAtomicSync(target, data),
+};
+
+describe.each(Object.entries(writers))("%s", (_name, write) => {
   it("replaces the file whole, readable only by its owner, leaving no temporary file", async () => {
     const root = folder();
     const target = path.join(root, "estado.json");
     writeFileSync(target, "antigo", { mode: 0o644 });
-    await writeFileAtomic(target, '{"novo":true}');
+    await write(target, '{"novo":true}');
     expect(readFileSync(target, "utf8")).toBe('{"novo":true}');
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readdirSync(root)).toEqual(["estado.json"]);
@@ -30,7 +35,7 @@ describe("writeFileAtomic", () => {
     const root = folder();
     const target = path.join(root, "ocupado");
     mkdirSync(path.join(target, "dentro"), { recursive: true });
-    await expect(writeFileAtomic(target, "dados")).rejects.toThrow();
+    await expect(write(target, "dados")).rejects.toThrow();
     expect(readdirSync(root)).toEqual(["ocupado"]);
     expect(readdirSync(target)).toEqual(["dentro"]);
   });

@@ -4,7 +4,7 @@
 import { constants as fsConstants } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { fsyncDirectory, fsyncFile, writeFileAtomic } from "./atomic-file.js";
+import { fsyncDirectory, writeFileAtomic } from "./atomic-file.js";
 import { type Clock, clockDate } from "./clock.js";
 import { DATABASE_FILE_NAME } from "./database.js";
 import {
@@ -177,8 +177,17 @@ export function createBackupManager(settings: BackupSettings): BackupManager {
       const id = backupId(clockDate(now));
       await mkdir(backupDir, { recursive: true });
       partialPath = path.join(backupDir, `${id}.partial`);
-      const copy = await runBackupThread({ kind: "snapshot", sourcePath: databasePath, partialPath });
-      if (copy.check !== "ok") throw new ShopBackupError(copy.check);
+      await runBackupThread({ kind: "copy", sourcePath: databasePath, partialPath });
+      // The checks and the hash read the finished copy side by side, each in its own thread.
+      // Both end before anything else touches the file, so a failure can still remove it.
+      const [checked, digested] = await Promise.allSettled([
+        runBackupThread({ kind: "check", path: partialPath }),
+        runBackupThread({ kind: "digest", path: partialPath, flush: true }),
+      ]);
+      if (checked.status === "rejected") throw checked.reason;
+      if (digested.status === "rejected") throw digested.reason;
+      if (checked.value !== "ok") throw new ShopBackupError(checked.value);
+      const copy = digested.value;
       const manifest: BackupManifest = {
         version: 1,
         id,
@@ -332,7 +341,7 @@ export async function restoreBackup(options: {
   const bytes = await regularFile(backupPath);
   await regularFile(manifestPath(backupDir, id));
   const manifest = parsedManifest(await readFile(manifestPath(backupDir, id), "utf8"), id);
-  const copy = await runBackupThread({ kind: "digest", path: backupPath });
+  const copy = await runBackupThread({ kind: "digest", path: backupPath, flush: false });
   if (!manifest || manifest.bytes !== bytes || copy.bytes !== bytes || manifest.sha256 !== copy.sha256) {
     throw new ShopBackupError("Backup alterado ou incompleto.");
   }
@@ -350,10 +359,9 @@ export async function restoreBackup(options: {
   const partialPath = path.join(targetDir, `${DATABASE_FILE_NAME}.partial`);
   try {
     await copyFile(backupPath, partialPath, fsConstants.COPYFILE_EXCL);
-    const restored = await runBackupThread({ kind: "digest", path: partialPath });
+    const restored = await runBackupThread({ kind: "digest", path: partialPath, flush: true });
     if (restored.sha256 !== manifest.sha256) throw new ShopBackupError("Cópia de restauração divergente.");
     await checkedDatabase(partialPath);
-    await fsyncFile(partialPath);
     await rename(partialPath, path.join(targetDir, DATABASE_FILE_NAME));
     await fsyncDirectory(targetDir);
   } catch (failure) {

@@ -10,22 +10,13 @@ import { checkedDatabase, createBackupManager, restoreBackup } from "../server/s
 import { listBackups } from "../server/shop-backup-records.js";
 import { DATABASE_FILE, namesIn } from "./backup-fixture.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
+import { seededRandom } from "./seeded-random.js";
 import { temporaryFolder } from "./temporary-folder.js";
 
 const ROUNDS = 8;
 const KILL_SPREAD_MS = 700;
 // Replay a failing run with BACKUP_KILL_SEED set to the seed it logged.
 const SEED = Number(process.env.BACKUP_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
-
-function seededRandom(seed: number): () => number {
-  let state = seed | 0;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let built: BuiltTree | undefined;
 let root = "";

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient, operatorWithRole, setupShop } from "./api-client.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
+import { seededRandom } from "./seeded-random.js";
 import type { RawAnswer } from "./server-fixture.js";
 import { temporaryFolder } from "./temporary-folder.js";
 
@@ -21,17 +22,6 @@ const KILL_DELAY_SPREAD_MS = 6;
 
 // Replay a failing round with CRASH_SEED set to the seed it logged.
 const BASE_SEED = Number(process.env.CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
-
-/** A small deterministic generator, so the logged seed reproduces a round's kill point and cart plan. */
-function seededRandom(seed: number): () => number {
-  let state = seed | 0;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let entry = "";
 let built: BuiltTree | undefined;
