@@ -210,3 +210,14 @@ describe("shutdown", () => {
     expect(running.host.state.errors).toEqual(["Renderer: crashed"]);
   });
 });
+
+describe("a computer without Chromium", () => {
+  it("fails the start naming the script that installs it, before any worker runs", async () => {
+    const running = startHost({ env: { LOCALAPPDATA: temporaryFolder("pdv-nochromium-"), PATH: "/nenhum" } });
+    expect(await running.exitCode).toBe(1);
+    const message = "Chromium não encontrado. Instale-o com: bash scripts/install-debian-packages.sh";
+    expect(running.host.state.errors).toEqual([message]);
+    expect(running.stderr.join("")).toBe(`[zelm-loja-pdv] Falha ao iniciar: ${message}\n`);
+    expect(running.host.state.origin).toBeUndefined();
+  });
+});
