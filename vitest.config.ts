@@ -3,13 +3,14 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     pool: "forks",
-    globalSetup: ["test/desktop-build.ts"],
     testTimeout: 20000,
     projects: [
       {
         extends: true,
         test: {
           name: "node",
+          // Builds the program once for the desktop tests that fork its workers or spawn it whole.
+          globalSetup: ["test/desktop-build.ts"],
           include: [
             "server/**/*.test.ts",
             "shared/**/*.test.ts",

@@ -360,6 +360,8 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     } catch (failure) {
       const error = messageOf(failure);
       record(error);
+      // Whoever started the program sees why it did not start (a missing Chromium names its install script).
+      options.stderr(`[zelm-loja-pdv] Falha ao iniciar: ${error}\n`);
       if (run.kind === "self-test" && !selfTestBegan) {
         try {
           writeSmokeReport(run.folder, { passed: false, error, runtime: runtime() });

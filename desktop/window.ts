@@ -3,6 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { startRefusingProxy } from "./refusing-proxy.js";
 import {
   allowedSender,
   CHROMIUM_ARGUMENTS,
@@ -118,20 +119,34 @@ async function denyPermissions(session: CDPSession, origin: string): Promise<voi
 
 export async function openWindow(options: WindowOptions): Promise<DesktopWindow> {
   const { origin } = options;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.chromiumPath,
-    headless: options.headless,
-    env: browserEnvironment(options.display),
-    viewport: null,
-    chromiumSandbox: sandboxAvailable(),
-    args: [...CHROMIUM_ARGUMENTS, "--app=about:blank", `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`],
-    ignoreDefaultArgs: ["--enable-automation"],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    serviceWorkers: "block",
-    acceptDownloads: false,
-  });
+  const proxy = await startRefusingProxy();
+  const localHost = new URL(origin).host;
+  const context = await chromium
+    .launchPersistentContext(options.profileDir, {
+      executablePath: options.chromiumPath,
+      headless: options.headless,
+      env: browserEnvironment(options.display),
+      viewport: null,
+      chromiumSandbox: sandboxAvailable(),
+      args: [
+        ...CHROMIUM_ARGUMENTS,
+        "--app=about:blank",
+        `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+        // Only the local origin goes direct ("<-loopback>" lifts the implicit bypass of every loopback address).
+        `--proxy-server=http://127.0.0.1:${proxy.port}`,
+        `--proxy-bypass-list=<-loopback>;${localHost}`,
+      ],
+      ignoreDefaultArgs: ["--enable-automation"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    })
+    .catch(async (failure: unknown) => {
+      await proxy.close();
+      throw failure;
+    });
   let open = true;
   let page: Page | undefined;
   const closed = () => {
@@ -139,7 +154,10 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
     open = false;
     options.onClosed();
   };
-  context.on("close", closed);
+  context.on("close", () => {
+    void proxy.close();
+    closed();
+  });
   try {
     // The request filter, the permissions and the bridge all exist before the local origin first loads.
     await context.route("**/*", (route) => {
@@ -197,6 +215,7 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
   } catch (failure) {
     open = false;
     await context.close().catch(() => {});
+    await proxy.close();
     throw failure;
   }
 }
