@@ -11,6 +11,8 @@ import {
   cookie,
   errorBody,
   HttpError,
+  jsonDepth,
+  MAX_JSON_DEPTH,
   parseCookies,
   readJson,
   secureEqual,
@@ -138,6 +140,18 @@ describe("JSON requests: Host, Origin and body", () => {
     { name: "empty body", body: "", status: 400, code: "INVALID_JSON" },
     { name: "byte-order mark", body: "\uFEFF{}", status: 400, code: "INVALID_JSON" },
     { name: "truncated JSON", body: '{"a":', status: 400, code: "INVALID_JSON" },
+    {
+      name: "arrays nested 10,000 deep",
+      body: `${"[".repeat(10_000)}${"]".repeat(10_000)}`,
+      status: 400,
+      code: "INVALID_JSON",
+    },
+    {
+      name: "one level deeper than allowed",
+      body: `${'{"a":'.repeat(MAX_JSON_DEPTH)}[]${"}".repeat(MAX_JSON_DEPTH)}`,
+      status: 400,
+      code: "INVALID_JSON",
+    },
   ])("$name answers $status", async ({ body, status, code }) => {
     const reply = await call(server.port, { method: "POST", headers: jsonHeaders(), body });
     expect(reply.status).toBe(status);
@@ -154,6 +168,24 @@ describe("JSON requests: Host, Origin and body", () => {
     const reply = await call(server.port, { method: "POST", headers: jsonHeaders(), body });
     expect(reply.status).toBe(200);
     expect(json(reply)).toEqual({ body: parsed });
+  });
+
+  it("reads a body nested exactly as deep as allowed", async () => {
+    const body = `${"[".repeat(MAX_JSON_DEPTH)}${"]".repeat(MAX_JSON_DEPTH)}`;
+    const reply = await call(server.port, { method: "POST", headers: jsonHeaders(), body });
+    expect(reply.status).toBe(200);
+    expect(json(reply)).toEqual({ body: JSON.parse(body) });
+  });
+
+  it.each([
+    ["a scalar", "12", 0],
+    ["an empty object", "{}", 1],
+    ["siblings", '[[1],{"a":[2]},[]]', 3],
+    ["brackets inside strings", '["[[[{{{", "]]]}}}"]', 1],
+    ["escaped quotes before brackets", String.raw`["\"[[[", "\\", [1]]`, 2],
+    ["an unbalanced text", "[[[", 3],
+  ])("measures the depth of %s", (_label, text, depth) => {
+    expect(jsonDepth(text)).toBe(depth);
   });
 
   it("decodes a character whose bytes arrive in separate pieces", async () => {

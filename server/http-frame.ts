@@ -8,6 +8,11 @@ export { HttpError } from "./http-error.js";
 export { secureEqual, sha256 } from "./secrets.js";
 
 export const MAX_BODY_BYTES = 256 * 1024;
+/**
+ * Far above any envelope the screens send, and far below what a recursive walk (fingerprints, answers) or
+ * SQLite's JSON functions, which stop at 1,000 levels, can take.
+ */
+export const MAX_JSON_DEPTH = 64;
 export const STATIC_CACHE_SECONDS = 31_536_000;
 
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -72,6 +77,43 @@ export function sendError(res: ServerResponse, failure: unknown): void {
   sendJson(res, rendered ? failure.status : 500, errorBody(failure));
 }
 
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, read in one pass over the text itself so that no
+ * depth of hostile input can exhaust the stack. Brackets inside strings do not count; an unbalanced text is
+ * left for the parser to refuse.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (inString) {
+      if (unit === BACKSLASH) index++;
+      else if (unit === QUOTE) inString = false;
+    } else if (unit === QUOTE) {
+      inString = true;
+    } else if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (unit === CLOSE_BRACE || unit === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+function invalidJson(): HttpError {
+  return new HttpError(400, "INVALID_JSON", "JSON inválido.");
+}
+
 export function readJson(req: IncomingMessage): Promise<unknown> {
   const mediaType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   if (mediaType !== "application/json") {
@@ -102,10 +144,14 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
       stop();
       // Buffer decoding keeps a leading byte-order mark, which JSON.parse then refuses.
       const text = Buffer.concat(chunks).toString("utf8");
+      if (jsonDepth(text) > MAX_JSON_DEPTH) {
+        reject(invalidJson());
+        return;
+      }
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(new HttpError(400, "INVALID_JSON", "JSON inválido."));
+        reject(invalidJson());
       }
     };
     const onFailure = (error: Error) => {

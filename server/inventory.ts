@@ -1,6 +1,7 @@
 import { type Database, ensureColumn, metadata, transaction } from "./database.js";
 import { RenderedError } from "./http-error.js";
 import { statement } from "./statements.js";
+import { isWellFormedText } from "./validation.js";
 import { currentWorkstation } from "./workstation-context.js";
 
 /** The refusal of every catalogue and stock operation; rendered by the request frame like HttpError. */
@@ -408,6 +409,9 @@ export function normalizedText(value: unknown, field: string, minimum: number, m
     throw new InventoryError(400, "INVALID_FIELD", `${field} deve ser texto.`);
   }
   if (holdsControl(value, true)) throw controlRefusal(field);
+  if (!isWellFormedText(value)) {
+    throw new InventoryError(400, "INVALID_FIELD", `${field} contém caracteres inválidos.`);
+  }
   const text = collapseWhiteSpace(value);
   if (text.length < minimum || text.length > maximum) {
     throw new InventoryError(

@@ -3,7 +3,7 @@ import { CheckoutConfirmationError, hasUnacknowledgedConfirmation } from "./chec
 import { type Database, ensureColumn, metadata, requireCallerTransaction, transaction } from "./database.js";
 import { RenderedError } from "./http-error.js";
 import { statement } from "./statements.js";
-import { normalizeText } from "./validation.js";
+import { isWellFormedText, normalizeText } from "./validation.js";
 
 /** The module's refusal; rendered by the request frame like HttpError, never with details. */
 export class OperatorAccessError extends RenderedError {
@@ -100,6 +100,9 @@ interface OperatorRow {
 function fieldText(value: unknown, field: string, maximum: number): string {
   if (typeof value !== "string") {
     throw new OperatorAccessError(400, "INVALID_FIELD", `${field} deve ser texto.`);
+  }
+  if (!isWellFormedText(value)) {
+    throw new OperatorAccessError(400, "INVALID_FIELD", `${field} contém caracteres inválidos.`);
   }
   const text = normalizeText(value);
   if (text.length === 0 || text.length > maximum) {

@@ -11,7 +11,7 @@ import type { AuthSession } from "./sessions.js";
 import { statement } from "./statements.js";
 import { enqueueSyncEvent } from "./sync-outbox.js";
 import { currentExpected, type TillRow } from "./tills.js";
-import { requiredText } from "./validation.js";
+import { requiredText, withoutNul } from "./validation.js";
 import { currentWorkstationId } from "./workstation-context.js";
 
 export type CheckoutSale = (CashSaleRow & { kind: "cash" }) | (TefSaleRow & { kind: "tef" });
@@ -51,8 +51,14 @@ export function deliverSale(
   saleId: string,
 ): void {
   requireCallerTransaction(database, "deliverSale");
-  const recipientAlias = requiredText(payload.recipientAlias, "recipientAlias", RECIPIENT_ALIAS_MAX);
-  const deviceReference = requiredText(payload.deviceReference, "deviceReference", DEVICE_REFERENCE_MAX);
+  const recipientAlias = withoutNul(
+    requiredText(payload.recipientAlias, "recipientAlias", RECIPIENT_ALIAS_MAX),
+    "recipientAlias",
+  );
+  const deviceReference = withoutNul(
+    requiredText(payload.deviceReference, "deviceReference", DEVICE_REFERENCE_MAX),
+    "deviceReference",
+  );
   const sale = checkoutSale(database, saleId);
   if (sale === null) throw saleNotFound();
   if (sale.status !== "completed") {

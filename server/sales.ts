@@ -33,7 +33,7 @@ import {
   requireTefExpectedCapacity,
   type TillRow,
 } from "./tills.js";
-import { cents, MAX_DRAWER_CENTS, normalizeText, requiredText } from "./validation.js";
+import { cents, MAX_DRAWER_CENTS, normalizeText, requiredText, withoutNul } from "./validation.js";
 import { currentWorkstationId } from "./workstation-context.js";
 
 export type CashSaleStatus = "completed" | "cancelled";
@@ -142,8 +142,14 @@ interface SaleDescription {
 
 function saleDescription(payload: SalePayload): SaleDescription {
   return {
-    customerAlias: requiredText(payload.customerAlias, "customerAlias", CUSTOMER_ALIAS_MAX),
-    deviceModel: requiredText(payload.deviceModel, "deviceModel", DEVICE_MODEL_MAX),
+    customerAlias: withoutNul(
+      requiredText(payload.customerAlias, "customerAlias", CUSTOMER_ALIAS_MAX),
+      "customerAlias",
+    ),
+    deviceModel: withoutNul(
+      requiredText(payload.deviceModel, "deviceModel", DEVICE_MODEL_MAX),
+      "deviceModel",
+    ),
     priceCents: cents(payload.priceCents, "priceCents", { positive: true }),
   };
 }

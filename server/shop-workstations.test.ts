@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestDatabase } from "../test/database-fixture.js";
 import {
   checkpointAndClose,
   DATABASE_FILE_NAME,
@@ -17,6 +18,7 @@ import {
   listWorkstations,
   PRIMARY_WORKSTATION_NAME,
   WorkstationError,
+  widenWorkstationNameCheck,
   workstationById,
 } from "./shop-workstations.js";
 
@@ -174,6 +176,103 @@ describe("initializeWorkstations", () => {
     expect(() => insert.run("c", "till-1")).toThrow("UNIQUE constraint failed: tef_sales.till_id");
   });
 });
+
+describe("widenWorkstationNameCheck", () => {
+  /** Puts back the registry as databases made before the step hold it, children and rows included. */
+  function narrowRegistry(shop: Database): void {
+    shop.pragma("foreign_keys = OFF");
+    shop.exec(`
+      CREATE TABLE shop_workstations_narrow (
+        id TEXT PRIMARY KEY NOT NULL,
+        name TEXT NOT NULL CHECK (length(name) BETWEEN 2 AND 80),
+        secret_hash TEXT,
+        active INTEGER NOT NULL CHECK (active IN (0, 1)),
+        created_at TEXT NOT NULL,
+        revoked_at TEXT,
+        revoke_reason TEXT
+      ) STRICT;
+      INSERT INTO shop_workstations_narrow SELECT * FROM shop_workstations;
+      DROP TABLE shop_workstations;
+      ALTER TABLE shop_workstations_narrow RENAME TO shop_workstations;
+    `);
+    shop.pragma("foreign_keys = ON");
+  }
+
+  const nameOf = (shop: Database, id: string) =>
+    shop.prepare("SELECT name FROM shop_workstations WHERE id = ?").pluck().get(id);
+  const insertNamed = (shop: Database, id: string, name: string) =>
+    shop
+      .prepare("INSERT INTO shop_workstations (id, name, active, created_at) VALUES (?, ?, 1, 't')")
+      .run(id, name);
+
+  it("rebuilds an older registry with the name rule's bounds, keeping its rows and the references to it", () => {
+    const shop = openTestDatabase();
+    try {
+      const older = shop.database;
+      narrowRegistry(older);
+      insertNamed(older, "ws-2", "Caixa 2");
+      older
+        .prepare(
+          `INSERT INTO shop_workstation_requests (actor_id, request_key, action, fingerprint, workstation_id)
+           VALUES ('op', 'k', 'create', 'f', 'ws-2')`,
+        )
+        .run();
+      expect(() => insertNamed(older, "ws-emoji", "😀")).toThrow("CHECK constraint failed");
+      const rows = older.prepare("SELECT * FROM shop_workstations ORDER BY id").all();
+
+      widenWorkstationNameCheck(older);
+      expect(older.prepare("SELECT * FROM shop_workstations ORDER BY id").all()).toEqual(rows);
+      expect(older.prepare("SELECT workstation_id FROM shop_workstation_requests").pluck().all()).toEqual([
+        "ws-2",
+      ]);
+      expect(older.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(() =>
+        older
+          .prepare(
+            `INSERT INTO shop_workstation_requests (actor_id, request_key, action, fingerprint, workstation_id)
+             VALUES ('op', 'k2', 'create', 'f', 'nowhere')`,
+          )
+          .run(),
+      ).toThrow("FOREIGN KEY constraint failed");
+      insertNamed(older, "ws-emoji", "😀");
+      insertNamed(older, "ws-nul", "A\u0000");
+      expect([nameOf(older, "ws-emoji"), nameOf(older, "ws-nul")]).toEqual(["😀", "A\u0000"]);
+
+      const widened = schemaOf(older);
+      widenWorkstationNameCheck(older);
+      initializeWorkstations(older, shop.primaryId);
+      expect(schemaOf(older)).toEqual(widened);
+    } finally {
+      shop.dispose();
+    }
+  });
+
+  it.each([
+    ["one character of one unit", "A", false],
+    ["one astral character", "😀", true],
+    ["NUL alone", "\u0000", false],
+    ["NUL and a letter", "\u0000A", true],
+    ["a letter and NUL", "A\u0000", true],
+    ["one accented letter", "é", false],
+    ["80 units", "x".repeat(80), true],
+    ["81 units", "x".repeat(81), false],
+    ["40 astral characters", "😀".repeat(40), true],
+    ["80 three-byte characters", "€".repeat(80), true],
+  ])("stores a name of %s only when the rule accepts it", (_label, name, stored) => {
+    const shop = openTestDatabase();
+    try {
+      const attempt = () => insertNamed(shop.database, "ws", name);
+      if (stored) expect(attempt).not.toThrow();
+      else expect(attempt).toThrow("CHECK constraint failed");
+    } finally {
+      shop.dispose();
+    }
+  });
+});
+
+function schemaOf(shop: Database): unknown[] {
+  return shop.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all();
+}
 
 describe("workstationById", () => {
   beforeEach(() => {

@@ -15,7 +15,7 @@ import { sha256 } from "./secrets.js";
 import { statement } from "./statements.js";
 import { SYNC_OUTBOX_WORKSTATION_COLUMNS, syncOutboxIdentityTriggerSql } from "./sync-outbox-shape.js";
 import { openTillFor, pendingPaymentSale } from "./tills.js";
-import { WHITE_SPACE } from "./validation.js";
+import { isWellFormedText, WHITE_SPACE } from "./validation.js";
 import { PRIMARY_WORKSTATION_NAME } from "./workstation-context.js";
 
 /** The registry's refusal; rendered by the request frame like HttpError. */
@@ -52,16 +52,35 @@ export interface WorkstationList {
   workstations: WorkstationSummary[];
 }
 
-const REGISTRY_TABLES = `
-CREATE TABLE IF NOT EXISTS shop_workstations (
+/** The name check of databases made before it counted as the name rule does; the step below replaces it. */
+const NARROW_NAME_CHECK = "CHECK (length(name) BETWEEN 2 AND 80)";
+
+/**
+ * A name is 2 to 80 UTF-16 units, control characters allowed. SQLite's length() counts code points and stops
+ * at the first U+0000, so the lower bound also passes one astral character (two units) and any text of at
+ * least two bytes holding U+0000; the upper bounds can never refuse a name of at most 80 units.
+ */
+const NAME_CHECK = `CHECK (
+    (length(name) >= 2 OR coalesce(unicode(name), 0) > 65535 OR (instr(name, char(0)) > 0 AND octet_length(name) >= 2))
+    AND length(name) <= 80 AND octet_length(name) <= 240
+  )`;
+
+const WORKSTATION_COLUMNS = "id, name, secret_hash, active, created_at, revoked_at, revoke_reason";
+
+function workstationsTable(table: string): string {
+  return `
+CREATE TABLE IF NOT EXISTS ${table} (
   id TEXT PRIMARY KEY NOT NULL,
-  name TEXT NOT NULL CHECK (length(name) BETWEEN 2 AND 80),
+  name TEXT NOT NULL ${NAME_CHECK},
   secret_hash TEXT,
   active INTEGER NOT NULL CHECK (active IN (0, 1)),
   created_at TEXT NOT NULL,
   revoked_at TEXT,
   revoke_reason TEXT
-) STRICT;
+) STRICT;`;
+}
+
+const REGISTRY_TABLES = `${workstationsTable("shop_workstations")}
 
 CREATE TABLE IF NOT EXISTS shop_workstation_requests (
   actor_id TEXT NOT NULL,
@@ -73,9 +92,41 @@ CREATE TABLE IF NOT EXISTS shop_workstation_requests (
 ) STRICT;
 `;
 
+/**
+ * Rebuilds a registry whose name check predates the name rule, keeping every row. The tables that refer to
+ * the registry name it, so the rebuilt table takes the name back and their references hold unchanged.
+ */
+export function widenWorkstationNameCheck(database: Database): void {
+  const definition = database
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'shop_workstations'")
+    .pluck()
+    .get() as string | undefined;
+  if (definition === undefined || !definition.includes(NARROW_NAME_CHECK)) return;
+  // Dropping a referenced table would otherwise check its children; the pragma only takes effect outside a
+  // transaction, and the check below stands in for it.
+  database.pragma("foreign_keys = OFF");
+  try {
+    transaction(database, () => {
+      database.exec(workstationsTable("shop_workstations_widened"));
+      database.exec(
+        `INSERT INTO shop_workstations_widened (${WORKSTATION_COLUMNS})
+         SELECT ${WORKSTATION_COLUMNS} FROM shop_workstations`,
+      );
+      database.exec("DROP TABLE shop_workstations");
+      database.exec("ALTER TABLE shop_workstations_widened RENAME TO shop_workstations");
+      if ((database.pragma("foreign_key_check") as unknown[]).length > 0) {
+        throw new Error("workstation registry rebuild left dangling references");
+      }
+    });
+  } finally {
+    database.pragma("foreign_keys = ON");
+  }
+}
+
 export function initializeWorkstations(database: Database, primaryId: string): void {
   if (primaryId.length === 0) throw new Error("primary workstation id is missing");
   database.exec(REGISTRY_TABLES);
+  widenWorkstationNameCheck(database);
   database
     .prepare(
       `INSERT INTO shop_workstations (id, name, secret_hash, active, created_at)
@@ -222,17 +273,18 @@ function untrimmed(text: string): boolean {
   return WHITE_SPACE.includes(text.charAt(0)) || WHITE_SPACE.includes(text.charAt(text.length - 1));
 }
 
-/** Between the bounds in UTF-16 code units and with nothing to trim; an empty text never passes. */
-function boundedText(value: unknown, minimum: number, maximum: number): value is string {
-  return typeof value === "string" && value.length >= minimum && value.length <= maximum && !untrimmed(value);
-}
-
 /**
- * The table's own length check counts characters up to the first NUL, so a name of two UTF-16 units that is
- * one character, or one holding NUL, would fail inside the write as an internal error instead of a refusal.
+ * Between the bounds in UTF-16 code units, with nothing to trim and no lone surrogate (which the database's
+ * UTF-8 cannot hold, so the text would come back changed); an empty text never passes.
  */
-function storableName(name: string): boolean {
-  return !name.includes("\u0000") && Array.from(name).length >= NAME_MINIMUM;
+function boundedText(value: unknown, minimum: number, maximum: number): value is string {
+  return (
+    typeof value === "string" &&
+    value.length >= minimum &&
+    value.length <= maximum &&
+    !untrimmed(value) &&
+    isWellFormedText(value)
+  );
 }
 
 /** Member order is part of the fingerprint, so the record is always built in the same order. */
@@ -271,7 +323,7 @@ function keyConflict(): WorkstationError {
 export function createWorkstation(database: Database, input: CreateWorkstationInput): CreatedWorkstation {
   requireCallerTransaction(database, "createWorkstation");
   const { name } = input;
-  if (!boundedText(name, NAME_MINIMUM, NAME_MAXIMUM) || !storableName(name)) {
+  if (!boundedText(name, NAME_MINIMUM, NAME_MAXIMUM)) {
     throw new WorkstationError(
       400,
       "INVALID_WORKSTATION_NAME",

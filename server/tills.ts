@@ -9,7 +9,7 @@ import { HttpError } from "./http-error.js";
 import { currentBindingId } from "./pairing-record.js";
 import { statement } from "./statements.js";
 import { enqueueSyncEvent } from "./sync-outbox.js";
-import { cents, MAX_DRAWER_CENTS, reasonText } from "./validation.js";
+import { cents, MAX_DRAWER_CENTS, reasonText, withoutNul } from "./validation.js";
 import { currentWorkstationId } from "./workstation-context.js";
 
 export const TILL_STATUSES = Object.freeze(["open", "closed"] as const);
@@ -292,7 +292,7 @@ export function createCashMovement(
   requireNoPendingPayment(database, MOVEMENT_PENDING_MESSAGE);
   const kind = movementKind(payload.kind);
   const amountCents = cents(payload.amountCents, "amountCents", { positive: true });
-  const reason = reasonText(payload.reason, "reason");
+  const reason = withoutNul(reasonText(payload.reason, "reason"), "reason");
   const till = openTillFor(database, currentWorkstationId(database));
   if (till === null) {
     throw new HttpError(409, "TILL_CLOSED", "Abra o caixa antes de registrar uma movimentação.");

@@ -12,6 +12,7 @@ import {
   stableJson,
   strictObject,
   WHITE_SPACE,
+  withoutNul,
 } from "./validation.js";
 
 function refusal(action: () => unknown): { status: number; code: string; message: string; details: unknown } {
@@ -313,6 +314,43 @@ describe("reasonText", () => {
 
   it("is required by default", () => {
     expect(refusal(() => reasonText("", "reason"))).toMatchObject({ message: requiredMessage });
+  });
+});
+
+describe("texts the database cannot keep as they are", () => {
+  const invalid = (field: string) => ({
+    status: 400,
+    code: "INVALID_FIELD",
+    message: `${field} contém caracteres inválidos.`,
+    details: undefined,
+  });
+
+  it.each([
+    ["a lone low surrogate", "x\udfffy"],
+    ["a lone high surrogate at the end", "x\ud800"],
+    ["a pair written backwards", "\ude00\ud83d"],
+  ])("requiredText, reasonText and the envelope's key refuse %s", (_label, text) => {
+    expect(refusal(() => requiredText(text, "customerAlias", 80))).toEqual(invalid("customerAlias"));
+    expect(refusal(() => reasonText(text, "reason", { required: false }))).toEqual(invalid("reason"));
+    expect(refusal(() => parseAction({ type: "t", payload: {}, idempotencyKey: text }, "t", []))).toEqual(
+      invalid("idempotencyKey"),
+    );
+  });
+
+  it("passes a surrogate pair, which is one well-formed character", () => {
+    expect(requiredText(`x${astral}y`, "customerAlias", 80)).toBe(`x${astral}y`);
+  });
+
+  it("withoutNul refuses U+0000 anywhere in the text and gives any other text back", () => {
+    for (const text of ["\u0000Ana", "a\u0000b", "\u0000"]) {
+      expect(refusal(() => withoutNul(text, "reason"))).toEqual({
+        status: 400,
+        code: "INVALID_FIELD",
+        message: "reason contém caracteres de controle inválidos.",
+        details: undefined,
+      });
+    }
+    expect(withoutNul("a\u0007b", "reason")).toBe("a\u0007b");
   });
 });
 

@@ -155,11 +155,36 @@ export function strictObject(
   return value;
 }
 
+// Read by code point, a surrogate pair is one character above U+FFFF; only a lone half falls in this range.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/**
+ * SQLite keeps text as UTF-8, which has no form for a lone surrogate: a stored text holding one would come
+ * back changed, so every stored text must pass this.
+ */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 function textValue(value: unknown, field: string): string {
   if (typeof value !== "string") {
     throw new HttpError(400, "INVALID_FIELD", `${field} deve ser texto.`);
   }
+  if (!isWellFormedText(value)) {
+    throw new HttpError(400, "INVALID_FIELD", `${field} contém caracteres inválidos.`);
+  }
   return normalizeText(value);
+}
+
+/**
+ * For a text kept in a column whose length check uses SQLite's length(), which stops counting at the first
+ * U+0000: refused here, so that it cannot fail inside the write as an internal error.
+ */
+export function withoutNul(text: string, field: string): string {
+  if (text.includes("\u0000")) {
+    throw new HttpError(400, "INVALID_FIELD", `${field} contém caracteres de controle inválidos.`);
+  }
+  return text;
 }
 
 /** The normalised text, 1 to `maximum` UTF-16 code units long. */

@@ -323,8 +323,7 @@ describe("creating a workstation", () => {
     ["a trailing no-break space", "Caixa\u00a0"],
     ["one character", "A"],
     ["81 characters", "x".repeat(81)],
-    ["one character written as two code units", "\u{1F4BB}"],
-    ["a NUL character", "A\u0000"],
+    ["a lone surrogate", "Caixa \udfff"],
     ["a number", 42],
     ["null", null],
   ])("refuses a name with %s", async (_label, name) => {
@@ -337,8 +336,8 @@ describe("creating a workstation", () => {
     expect(touchedCounts()).toEqual(before);
   });
 
-  it("accepts the bounds, inner blanks and a name already in use", async () => {
-    const names = ["AB", "x".repeat(80), "Caixa  da  frente", "Caixa  da  frente"];
+  it("accepts the bounds, inner blanks, control characters, one astral character and a name already in use", async () => {
+    const names = ["AB", "x".repeat(80), "Caixa  da  frente", "Caixa  da  frente", "\u{1F4BB}", "A\u0000"];
     const ids = [];
     for (const name of names) {
       const answer = await create(admin, name);
