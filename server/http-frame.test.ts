@@ -273,6 +273,68 @@ describe("JSON requests: Host, Origin and body", () => {
   });
 });
 
+describe("bodies that do not arrive whole", () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let settled: (failure: unknown) => void = () => {};
+  let errorLog: MockInstance<typeof console.error>;
+
+  beforeAll(async () => {
+    server = await startServer(async (req, res) => {
+      try {
+        sendJson(res, 200, await readJson(req));
+      } catch (failure) {
+        sendError(res, failure);
+        settled(failure);
+      }
+    });
+  });
+  afterEach(() => errorLog?.mockRestore());
+  afterAll(() => server.close());
+
+  const head = (port: number, framing: string) =>
+    `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${framing}\r\n`;
+
+  it("gives the 413 to a client that sends the whole oversize body before it reads", async () => {
+    const size = 8 * 1024 * 1024;
+    const socket = net.connect(server.port, "127.0.0.1");
+    const reply = await new Promise<{ text: string; failure: unknown }>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("error", (failure) => resolve({ text, failure }));
+      socket.on("close", () => resolve({ text, failure: undefined }));
+      socket.write(head(server.port, `Content-Length: ${size}\r\n`));
+      socket.write(Buffer.alloc(size, 0x20));
+    });
+    expect(reply.failure).toBeUndefined();
+    expect(reply.text).toMatch(/^HTTP\/1.1 413 /);
+    expect(reply.text).toContain('"code":"BODY_TOO_LARGE"');
+  });
+
+  it.each([
+    ["resets the connection halfway through the body", "Content-Length: 100\r\n", '{"a":', "reset"],
+    [
+      "closes the connection in the middle of a chunk",
+      "Transfer-Encoding: chunked\r\n",
+      '10\r\n{"a":',
+      "end",
+    ],
+  ])("does not log a client that %s as an internal error", async (_label, framing, part, ending) => {
+    errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = new Promise((resolve) => {
+      settled = resolve;
+    });
+    const socket = net.connect(server.port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(head(server.port, framing) + part, () => {
+      setImmediate(() => (ending === "reset" ? socket.resetAndDestroy() : socket.end()));
+    });
+    expect(await failure).not.toBeInstanceOf(HttpError);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+});
+
 describe("sendJson", () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {

@@ -30,11 +30,26 @@ export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".woff2": "font/woff2",
 });
 
+/**
+ * How much of an unread body is still read and dropped after an answer given before it arrived, and for how
+ * long, before the connection is closed regardless.
+ */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+const DRAIN_LIMIT_MS = 5_000;
+
 const INTERNAL_ERROR_MESSAGE = "Não foi possível concluir a operação local.";
 const LOG_PREFIX = "[zelm-loja-pdv] Erro interno:";
 
 export interface ErrorBody {
   error: { code: string; message: string; details?: unknown };
+}
+
+/** The client closed or reset its own request before the body ended: nobody is left to answer. */
+export class RequestAbortedError extends Error {
+  constructor() {
+    super("Request closed before its body ended.");
+    this.name = "RequestAbortedError";
+  }
 }
 
 export function errorBody(failure: unknown): ErrorBody {
@@ -60,14 +75,46 @@ export function sendJson(
   if (cookies.length > 0)
     res.setHeader("Set-Cookie", cookies.length === 1 ? (cookies[0] as string) : cookies);
   for (const [name, value] of Object.entries(extraHeaders)) res.setHeader(name, value);
-  // Answering before the body has fully arrived (a refusal mid-upload) must not leave the
-  // unread rest to be drained on a kept-alive connection.
-  if (res.req && !res.req.complete) res.shouldKeepAlive = false;
+  if (res.req && !res.req.complete) closeAfterDraining(res);
   res.writeHead(status);
   res.end(text);
 }
 
+/**
+ * An answer given before the body has fully arrived (a refusal mid-upload) closes the connection, but only
+ * after the rest of the body has been read and dropped, within bounds: closing with unread bytes makes the
+ * system reset the connection, and a client that is still sending then loses the answer.
+ */
+function closeAfterDraining(res: ServerResponse): void {
+  const { req, socket } = res;
+  res.shouldKeepAlive = false;
+  if (!socket || socket.destroyed) return;
+  let drained = 0;
+  const close = () => {
+    clearTimeout(deadline);
+    socket.destroy();
+  };
+  const deadline = setTimeout(close, DRAIN_LIMIT_MS);
+  deadline.unref();
+  // Node would close the connection as soon as the answer is out; only the writing side ends then.
+  socket.destroySoon = () => socket.end();
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT_BYTES) close();
+  });
+  req.on("end", () => {
+    if (socket.writableFinished) close();
+    else socket.once("finish", close);
+  });
+  req.on("error", close);
+  req.resume();
+}
+
 export function sendError(res: ServerResponse, failure: unknown): void {
+  if (failure instanceof RequestAbortedError) {
+    res.destroy();
+    return;
+  }
   const rendered = isRenderedError(failure);
   if (!rendered) console.error(LOG_PREFIX, failure);
   if (res.headersSent) {
@@ -119,6 +166,8 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
   if (mediaType !== "application/json") {
     return Promise.reject(new HttpError(415, "CONTENT_TYPE_REQUIRED", "Use Content-Type application/json."));
   }
+  // Gone while an earlier step waited: no event would ever settle the read.
+  if (req.destroyed && !req.complete) return Promise.reject(new RequestAbortedError());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -154,11 +203,12 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
         reject(invalidJson());
       }
     };
-    const onFailure = (error: Error) => {
+    // A request fails only when its connection is cut or reset before the body ends.
+    const onFailure = () => {
       stop();
-      reject(error);
+      reject(new RequestAbortedError());
     };
-    const onClose = () => onFailure(new Error("Request closed before its body ended."));
+    const onClose = onFailure;
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("error", onFailure);

@@ -1,10 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
+import net from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiClient, setupShop } from "../test/api-client.js";
 import { rawRequest, startTestServer, type TestServer, temporaryFolder } from "../test/server-fixture.js";
 import { closeServer, createServer, SECURITY_HEADERS } from "./index.js";
+import type { ServerStatusRecord } from "./server-runtime.js";
 import { WorkstationError } from "./shop-workstations.js";
 
 const DATABASE_FILE = "zelm-loja-pdv-lab.sqlite";
@@ -334,5 +337,104 @@ describe("stopping", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     const answer = await running.request({ path: "/api/x" });
     expect(answer.status).toBe(404);
+  });
+});
+
+describe("bounded shutdown", () => {
+  function connect(port: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  }
+
+  /** Reads whatever comes, so that the end of the connection is seen. */
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      socket.once("close", () => resolve());
+      socket.resume();
+    });
+
+  /** Resolves once the socket has received the end of one answer, the connection kept open. */
+  const answered = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("\r\n\r\n") && text.endsWith("}")) resolve(text);
+      });
+    });
+
+  it.each([
+    [
+      "a request line and a few headers, then silence",
+      (port: number) => `GET /api/pdv HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\n`,
+    ],
+    [
+      "a setup body that stops halfway",
+      (port: number, guest: string) =>
+        `POST /api/auth/setup HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n${guest}` +
+        `Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"type":`,
+    ],
+  ])("closes a client that sent %s and goes on to close the database", async (_label, request) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const running = await start();
+    const guest = new ApiClient(running.server.port);
+    await guest.get("/api/auth/session");
+    const guestHeaders = `Cookie: ${guest.cookieHeader()}\r\nX-CSRF-Token: ${guest.csrfToken}\r\n`;
+    const socket = await connect(running.server.port);
+    socket.on("error", () => {});
+    socket.write(request(running.server.port, guestHeaders));
+    // The request reaches the server before the stop begins.
+    await rawRequest(running.server.port, { path: "/api/branding" });
+
+    await closeServer(running.server);
+    await closed(socket);
+    expect(running.server.listening).toBe(false);
+    expect(walSize(running.dataDir)).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("closes an idle keep-alive connection", async () => {
+    const running = await start();
+    const socket = await connect(running.server.port);
+    socket.write(`GET /api/branding HTTP/1.1\r\nHost: 127.0.0.1:${running.server.port}\r\n\r\n`);
+    expect(await answered(socket)).toMatch(/^HTTP\/1.1 200 /);
+
+    await closeServer(running.server);
+    await closed(socket);
+    expect(walSize(running.dataDir)).toBe(0);
+  });
+
+  it("lets an answer already being prepared go out before it closes", async () => {
+    let release: (record: ServerStatusRecord) => void = () => {};
+    let asked: () => void = () => {};
+    const providerAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const running = await start({
+      serverStatusProvider: () => {
+        asked();
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    const admin = await setupShop(running.server.port);
+    const status = admin.get("/api/server/status");
+    await providerAsked;
+
+    let stopped = false;
+    const stopping = closeServer(running.server).then(() => {
+      stopped = true;
+    });
+    release({});
+    const answer = await status;
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ available: true, backup: { enabled: false } });
+    await stopping;
+    expect(stopped).toBe(true);
+    expect(walSize(running.dataDir)).toBe(0);
   });
 });

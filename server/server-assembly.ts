@@ -13,6 +13,7 @@ import {
 } from "./database.js";
 import { buildWiredRuntime } from "./financed-wiring.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
+import { type OpenConnections, SHUTDOWN_GRACE_MS, trackOpenConnections } from "./open-connections.js";
 import { createRequestHandler, type WorkstationResolver } from "./request-handler.js";
 import {
   type ConnectionContext,
@@ -45,6 +46,8 @@ export interface CreateServerOptions {
   serverStatusProvider?: ServerStatusProvider;
   brandingFile?: string;
 }
+
+const openConnections = new WeakMap<Server, OpenConnections>();
 
 export type StoreServer = Server & {
   origin: string;
@@ -218,6 +221,7 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
   const { connectionJobs } = runtime;
 
   const server = createHttpServer(createRequestHandler(runtime, options.workstationResolver)) as StoreServer;
+  openConnections.set(server, trackOpenConnections(server));
   server.databasePath = required(state.databasePath, "the database path");
   server.closeDatabase = closeDatabase;
   server.stopConnectionSync = async () => {
@@ -282,5 +286,6 @@ export async function closeServer(server: StoreServer | null | undefined): Promi
   }
   await new Promise<void>((resolve, reject) => {
     server.close((error) => (error ? reject(error) : resolve()));
+    openConnections.get(server)?.closeAll(SHUTDOWN_GRACE_MS);
   });
 }
