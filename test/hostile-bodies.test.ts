@@ -24,7 +24,7 @@ interface RouteCase {
 }
 
 const NOWHERE = "00000000-0000-4000-8000-000000000000";
-const line = { productId: NOWHERE, quantity: 1, expectedPriceCents: 1_000 };
+const line = { productId: NOWHERE, quantity: 1, expectedPriceCents: 1_000, serialId: null };
 
 const ROUTE_CASES: Record<string, RouteCase> = {
   "POST /api/auth/setup": {
@@ -454,6 +454,70 @@ describe("the texts a length check used to refuse inside the write", () => {
       },
     ]);
     expect(rowCounts()).toEqual(before);
+  });
+
+  describe("a cart of a product in stock", () => {
+    let productId = "";
+    beforeAll(async () => {
+      const created = await admin.post("/api/inventory/products", "inventory.product.create", {
+        sku: "CABO-1",
+        name: "Cabo USB-C",
+        kind: "accessory",
+        priceCents: 1_000,
+      });
+      productId = (created.json as { products: { id: string }[] }).products[0]?.id ?? "";
+      const received = await admin.post("/api/inventory/receipts", "inventory.receive", {
+        productId,
+        quantity: 5,
+        imeis: [],
+        reason: "Carga inicial",
+      });
+      expect(received.status).toBe(200);
+    });
+
+    it("refuses U+0000 in the customer alias with 400 INVALID_FIELD", async () => {
+      const before = rowCounts();
+      const answer = await admin.post("/api/pdv/cart/cash", "sale.cart.cash", {
+        customerAlias: "\u0000Ana",
+        items: [{ productId, quantity: 1, expectedPriceCents: 1_000, serialId: null }],
+        receivedCents: 1_000,
+      });
+      expect([answer.status, answer.json]).toEqual([
+        400,
+        {
+          error: { code: "INVALID_FIELD", message: "customerAlias contém caracteres de controle inválidos." },
+        },
+      ]);
+      expect(rowCounts()).toEqual(before);
+    });
+
+    it("refuses a tracked cart whose line holds a member nested 1,000 deep with 400 INVALID_JSON", async () => {
+      const before = rowCounts();
+      const body = JSON.stringify({
+        type: "sale.cart.cash",
+        payload: {
+          customerAlias: "Ana",
+          items: [
+            {
+              productId,
+              quantity: 1,
+              expectedPriceCents: 1_000,
+              serialId: null,
+              expectedProductVersion: NESTED_PLACEHOLDER,
+            },
+          ],
+          receivedCents: 1_000,
+          trackConfirmation: true,
+        },
+        idempotencyKey: randomUUID(),
+      }).replace(JSON.stringify(NESTED_PLACEHOLDER), nestedText(1_000));
+      const answer = await post(ROUTE_CASES["POST /api/pdv/cart/cash"] as RouteCase, body);
+      expect([answer.status, answer.json]).toEqual([
+        400,
+        { error: { code: "INVALID_JSON", message: "JSON inválido." } },
+      ]);
+      expect(rowCounts()).toEqual(before);
+    });
   });
 });
 
