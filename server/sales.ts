@@ -161,25 +161,32 @@ interface SaleIdentity {
   bindingId: string | null;
 }
 
+/** What every sale knows once its till, time and identity are settled, before its row is written. */
+interface SaleBeingRegistered {
+  identity: SaleIdentity;
+  tillId: string;
+  description: SaleDescription;
+  cart: InventoryCart | undefined;
+  at: string;
+}
+
 /** The leading columns of both sale tables, in their order. */
 const SALE_ROW_HEAD =
   "id, binding_id, receipt_number, till_id, operator_id, customer_alias, device_model, price_cents";
 
 function saleRowHead(
-  identity: SaleIdentity,
-  tillId: string,
+  sale: SaleBeingRegistered,
   operatorId: string,
-  description: SaleDescription,
 ): [string, string | null, string, string, string, string, string, number] {
   return [
-    identity.saleId,
-    identity.bindingId,
-    identity.receiptNumber,
-    tillId,
+    sale.identity.saleId,
+    sale.identity.bindingId,
+    sale.identity.receiptNumber,
+    sale.tillId,
     operatorId,
-    description.customerAlias,
-    description.deviceModel,
-    description.priceCents,
+    sale.description.customerAlias,
+    sale.description.deviceModel,
+    sale.description.priceCents,
   ];
 }
 
@@ -237,13 +244,8 @@ function withItems(record: Record<string, unknown>, items: SaleItem[] | null): R
 }
 
 /** What a registered sale hands to the tail that every cash and TEF sale shares. */
-interface RegisteredSale {
-  identity: SaleIdentity;
-  tillId: string;
-  description: SaleDescription;
-  cart: InventoryCart | undefined;
+interface RegisteredSale extends SaleBeingRegistered {
   stock: SaleStockState;
-  at: string;
   /** Both the audit event and the outbox event carry this type. */
   eventType: "sale.completed" | "sale.tef-registered";
   /** The members of each kind's events that follow the shared ones, in their order. */
@@ -351,25 +353,17 @@ function registerCashSale(
   }
   const at = clockIso(actionContext.now);
   const identity = saleIdentity(database, authSession, payload, actionContext, till.id, at);
+  const sale: SaleBeingRegistered = { identity, tillId: till.id, description, cart, at };
   const changeCents = receivedCents - priceCents;
   statement(
     database,
     `INSERT INTO sales
        (${SALE_ROW_HEAD}, received_cents, change_cents, payment_method, receipt_mode, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'DINHEIRO', 'SIMULADO', 'completed', ?)`,
-  ).run(
-    ...saleRowHead(identity, till.id, authSession.operatorId, description),
-    receivedCents,
-    changeCents,
-    at,
-  );
+  ).run(...saleRowHead(sale, authSession.operatorId), receivedCents, changeCents, at);
   return recordRegisteredSale(database, authSession, {
-    identity,
-    tillId: till.id,
-    description,
-    cart,
+    ...sale,
     stock: "sold",
-    at,
     eventType: "sale.completed",
     auditDetails: { paymentMethod: "DINHEIRO", receiptMode: "SIMULADO" },
     eventDetails: { receivedCents, changeCents },
@@ -420,6 +414,7 @@ export function createTefSale(
   const till = saleTill(database);
   const at = clockIso(actionContext.now);
   const identity = saleIdentity(database, authSession, payload, actionContext, till.id, at);
+  const sale: SaleBeingRegistered = { identity, tillId: till.id, description, cart, at };
   // The laboratory also refuses a second uncertain payment, which is how a pending TEF sale blocks this one.
   const simulationId = createTefSimulation(database, {
     terminalId: currentWorkstationId(database),
@@ -436,21 +431,10 @@ export function createTefSale(
     database,
     `INSERT INTO tef_sales (${SALE_ROW_HEAD}, provider, scenario, status, simulation_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    ...saleRowHead(identity, till.id, authSession.operatorId, description),
-    provider,
-    scenario,
-    status,
-    simulationId,
-    at,
-  );
+  ).run(...saleRowHead(sale, authSession.operatorId), provider, scenario, status, simulationId, at);
   return recordRegisteredSale(database, authSession, {
-    identity,
-    tillId: till.id,
-    description,
-    cart,
+    ...sale,
     stock,
-    at,
     eventType: "sale.tef-registered",
     auditDetails: { provider, scenario, status },
     eventDetails: { provider, scenario, status },
