@@ -10,21 +10,12 @@ import {
   processesEnd,
   startProgram,
 } from "../test/desktop-program.js";
+import { seededRandom } from "../test/seeded-random.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 
 // Replay a failing case with DESKTOP_KILL_SEED set to the seed it logged.
 const BASE_SEED = Number(process.env.DESKTOP_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const PRICE = 2_500;
-
-function seededRandom(seed: number): () => number {
-  let state = seed | 0;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Cleanup = (work: () => void) => void;
 
