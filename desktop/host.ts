@@ -14,7 +14,7 @@ import {
   screensFolder,
 } from "./application.js";
 import { type BackgroundWorker, startBackgroundWorker } from "./background-worker.js";
-import { type BackupConfig, backupConfig } from "./backup-config.js";
+import { backupConfig } from "./backup-config.js";
 import {
   CommandLineError,
   checkCommandLine,
@@ -188,8 +188,8 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     },
   };
 
+  /** The start request, its fields in the protocol's order. */
   function startRequest(run: RunRequest, available: boolean): StartRequest {
-    const base = { kind: "start" as const, distDir, secretProtectionAvailable: available };
     if (run.kind === "shop-server") {
       const config: ShopServerConfig = run.config;
       // Both sizes are checked before either file is read.
@@ -198,7 +198,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       );
       if (tooLarge) throw new Error("Arquivo TLS da loja muito grande.");
       return {
-        ...base,
+        kind: "start",
         mode: "shop-server",
         dataDir: config.dataDir,
         distDir,
@@ -212,15 +212,14 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       };
     }
     const databaseDir = path.join(dataRoot, DATABASE_FOLDER_NAME);
-    const backup: BackupConfig = backupConfig(undefined, databaseDir);
     return {
-      ...base,
+      kind: "start",
       mode: "individual",
       dataDir: databaseDir,
       distDir,
       secretProtectionAvailable: available,
       managementOrigin: DEFAULT_MANAGEMENT_ORIGIN,
-      backupConfig: backup,
+      backupConfig: backupConfig(undefined, databaseDir),
     };
   }
 

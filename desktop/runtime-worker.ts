@@ -149,7 +149,10 @@ export function runAsWorkerProcess(): void {
     },
     // Let the last message leave before the process ends.
     exit: (code) => {
+      if (!process.connected) process.exit(code);
       void lastSend.then(() => process.exit(code));
+      // A host that died meanwhile never acknowledges the last message.
+      process.once("disconnect", () => process.exit(code));
     },
   });
   process.on("message", (message) => worker.handle(message));
