@@ -15,6 +15,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "shared/**/*.test.ts",
             "desktop/**/*.test.ts",
+            "native/**/*.test.ts",
             "test/**/*.test.ts",
           ],
         },

@@ -3,6 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { APPLICATION_ID } from "./application.js";
 import { startRefusingProxy } from "./refusing-proxy.js";
 import {
   allowedSender,
@@ -131,6 +132,8 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
       args: [
         ...CHROMIUM_ARGUMENTS,
         "--app=about:blank",
+        // The window system knows the program by its application identifier.
+        `--class=${APPLICATION_ID}`,
         `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
         // Only the local origin goes direct ("<-loopback>" lifts the implicit bypass of every loopback address).
         `--proxy-server=http://127.0.0.1:${proxy.port}`,
