@@ -123,6 +123,16 @@ describe("boot stage", () => {
     await context.close();
   });
 
+  it("stacks the login's halves on a narrow window, the brand half showing only the lockup", async () => {
+    const { context, page } = await openScreens(browser, { viewport: { width: 600, height: 900 } });
+    await page.goto(redeSul.server.origin);
+    await page.getByRole("heading", { name: "Prepare seu laboratório" }).waitFor();
+    expect(await page.locator(".auth-brand h1").isVisible()).toBe(false);
+    expect(await page.locator(".auth-brand .brand-logo").isVisible()).toBe(true);
+    await screenshot(page, "setup-narrow");
+    await context.close();
+  });
+
   it("offers only a full reload when the shell's code cannot be loaded", async () => {
     const { context, page } = await openScreens(browser);
     await page.route(/\/assets\/App-[\w-]+\.js$/, (route: Route) => route.abort("connectionrefused"));

@@ -255,43 +255,50 @@ export function App() {
       <a className="skip-link" href="#pdv-content">
         Pular para o conteúdo
       </a>
-      <header className="nav-bar">
-        <BrandLogo dark />
-        <nav aria-label="Navegação do PDV">
-          <ul>
-            {visibleEntries(permissions).map((entry) => (
-              <li key={entry.key}>
-                <button
-                  type="button"
-                  className={entry.key === page ? "nav-entry active" : "nav-entry"}
-                  aria-current={entry.key === page ? "page" : undefined}
-                  onClick={() => navigate(entry.key)}
-                >
-                  <entry.icon size={18} aria-hidden="true" />
-                  {entry.label}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </nav>
-      </header>
-      <div className="top-bar">
-        <div className="unit">
-          <strong>{unitName}</strong>
-          <span className="badge">{workstationName}</span>
+      <header className="app-header">
+        <div className="nav-bar">
+          <BrandLogo dark />
+          <nav aria-label="Navegação do PDV">
+            <ul>
+              {visibleEntries(permissions).map((entry) => (
+                <li key={entry.key}>
+                  <button
+                    type="button"
+                    className={entry.key === page ? "nav-entry active" : "nav-entry"}
+                    aria-current={entry.key === page ? "page" : undefined}
+                    onClick={() => navigate(entry.key)}
+                  >
+                    <entry.icon size={18} aria-hidden="true" />
+                    {entry.label}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </nav>
         </div>
-        <span className={status?.available === true ? "server-line" : "server-line unavailable"}>
-          {serverLine}
-        </span>
-        <span className="lab-label">LABORATÓRIO</span>
-        <span className="operator">
-          <strong>{user.name}</strong>
-          <small>{roleLabel}</small>
-        </span>
-        <button type="button" className="icon-button" aria-label="Sair do PDV" onClick={() => void signOut()}>
-          <LogOut size={18} aria-hidden="true" />
-        </button>
-      </div>
+        <div className="top-bar">
+          <div className="unit">
+            <strong>{unitName}</strong>
+            <span className="badge">{workstationName}</span>
+          </div>
+          <span className={status?.available === true ? "server-line" : "server-line unavailable"}>
+            {serverLine}
+          </span>
+          <span className="lab-label">LABORATÓRIO</span>
+          <span className="operator">
+            <strong>{user.name}</strong>
+            <small>{roleLabel}</small>
+          </span>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Sair do PDV"
+            onClick={() => void signOut()}
+          >
+            <LogOut size={18} aria-hidden="true" />
+          </button>
+        </div>
+      </header>
       <main id="pdv-content" ref={mainRef} tabIndex={-1}>
         <div className="page-heading">
           <div>

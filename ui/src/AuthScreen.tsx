@@ -83,7 +83,7 @@ export function AuthScreen({ session, onSession }: AuthScreenProps) {
 
   return (
     <div className="auth-screen">
-      <section className="auth-brand">
+      <header className="auth-brand">
         <BrandLogo dark />
         <h1>
           {brandText("Zelm Vove — PDV")}
@@ -92,7 +92,7 @@ export function AuthScreen({ session, onSession }: AuthScreenProps) {
         </h1>
         <p>Caixa, venda e histórico local para experimentar a operação da loja.</p>
         <small>Laboratório · apenas dados fictícios</small>
-      </section>
+      </header>
       <main className="auth-form">
         <h2>{setup ? "Prepare seu laboratório" : "Entre no PDV"}</h2>
         <p className="muted">
