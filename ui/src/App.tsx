@@ -216,15 +216,10 @@ export function App() {
   if (session === null) {
     return (
       <main className="auth-form boot-stage">
-        {error === "" ? (
-          <p role="status">
-            <LoaderCircle aria-hidden="true" className="spin" size={20} /> Abrindo laboratório...
-          </p>
-        ) : (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <p className={error === "" ? undefined : "error"} role={error === "" ? "status" : "alert"}>
+          <LoaderCircle aria-hidden="true" className={error === "" ? "spin" : undefined} size={20} />
+          {error === "" ? "Abrindo laboratório..." : error}
+        </p>
       </main>
     );
   }
