@@ -75,6 +75,7 @@ describe("OperationReviewDialog", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirmar simulação" })));
 
     const resume = screen.getByRole("button", { name: "Retomar mesma confirmação" });
+    expect(document.activeElement).toBe(resume);
     expect(screen.getByRole("alert").textContent).toContain("A confirmação pode ter sido gravada.");
     expect((screen.getByRole("button", { name: "Voltar" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Fechar revisão" }) as HTMLButtonElement).disabled).toBe(true);

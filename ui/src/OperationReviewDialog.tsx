@@ -25,6 +25,8 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState("");
   const [resume, setResume] = useState(false);
+  // Disabling the confirm button while saving takes the focus away; each failure gives it back.
+  const [failures, setFailures] = useState(0);
   const locked = saving || resume;
 
   useEffect(() => {
@@ -38,6 +40,10 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
     };
   }, []);
 
+  useEffect(() => {
+    if (failures > 0) confirmRef.current?.focus();
+  }, [failures]);
+
   async function confirm(): Promise<void> {
     if (saving) return;
     setSaving(true);
@@ -49,7 +55,7 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
       setResume(mustResume(config.type, refused));
       setMessage(refused.message);
       setSaving(false);
-      requestAnimationFrame(() => confirmRef.current?.focus());
+      setFailures((count) => count + 1);
     }
   }
 
