@@ -57,6 +57,8 @@ export interface TestServer {
   server: StoreServer;
   dataDir: string;
   request(options?: RawRequest): Promise<RawAnswer>;
+  /** Stops the server and keeps its folder, for a test that starts it again on the same port. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startTestServer(options: Partial<CreateServerOptions> = {}
     server,
     dataDir,
     request: (requestOptions) => rawRequest(server.port, requestOptions),
+    stop: () => closeServer(server),
     async close() {
       await closeServer(server);
       rmSync(dataDir, { recursive: true, force: true });

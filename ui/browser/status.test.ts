@@ -1,29 +1,28 @@
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { closeServer, createServer, type StoreServer } from "../../server/index.js";
 import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "../../test/api-client.js";
-import { temporaryFolder } from "../../test/temporary-folder.js";
-import { launchChromium, openScreens, type ScreenPage, screenshot, tabTo } from "./browser-harness";
+import { startTestServer, type TestServer } from "../../test/server-fixture.js";
+import {
+  launchChromium,
+  openScreens,
+  type ScreenPage,
+  screenshot,
+  startShop,
+  tabTo,
+} from "./browser-harness";
 
 const POLL_MS = 10_000;
 const UNAVAILABLE = "Sem resposta do servidor da loja. Aguarde a conexão para registrar operações.";
 
 let browser: Browser;
-let dataDir: string;
-let server: StoreServer;
+let shop: TestServer;
 let admin: ApiClient;
 let cashierId = "";
 
-function start(port = 0): Promise<StoreServer> {
-  return createServer({ dataDir, distDir: inject("screensDist"), port, syncIntervalMs: 0 });
-}
-
 beforeAll(async () => {
   browser = await launchChromium();
-  dataDir = temporaryFolder("pdv-screens-");
-  server = await start();
-  admin = await setupShop(server.port);
+  shop = await startShop(inject("screensDist"));
+  admin = await setupShop(shop.server.port);
   const created = await admin.post("/api/operators/create", "operator.create", {
     name: "Caio Caixa",
     email: "caio@loja.test",
@@ -36,15 +35,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await closeServer(server);
-  rmSync(dataDir, { recursive: true, force: true });
+  await shop?.close();
 });
 
 /** A page whose timers the test moves, so a poll comes when the test says, not after a real wait. */
 async function signedIn(email: string, password: string): Promise<ScreenPage> {
   const screens = await openScreens(browser);
   await screens.page.clock.install();
-  await screens.page.goto(server.origin);
+  await screens.page.goto(shop.server.origin);
   await screens.page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
   await tabTo(screens.page, "E-mail do operador");
   await screens.page.keyboard.type(email);
@@ -68,14 +66,14 @@ describe("server status poll", () => {
   it("shows within one poll that the server stopped, and that it is back, without a new login", async () => {
     screens = await signedIn("admin@loja.test", ADMIN_PASSWORD);
     const { page } = screens;
-    const port = server.port;
-    await closeServer(server);
+    const port = shop.server.port;
+    await shop.stop();
     await nextPoll(page);
     await page.getByText("Servidor indisponível").waitFor();
     await page.getByText(UNAVAILABLE).waitFor();
     await screenshot(page, "frame-server-down");
 
-    server = await start(port);
+    shop = await startTestServer({ dataDir: shop.dataDir, distDir: inject("screensDist"), port });
     await nextPoll(page);
     await page.getByText("Servidor conectado").waitFor();
     expect(await page.getByText(UNAVAILABLE).count()).toBe(0);
