@@ -109,4 +109,31 @@ describe("server status poll", () => {
     expect(cashier.consoleErrors).toEqual([]);
     await cashier.context.close();
   });
+
+  it("shows the login with an empty token when even the session read fails after a 401, and still logs in", async () => {
+    const screens = await signedIn("admin@loja.test", ADMIN_PASSWORD);
+    const { page } = screens;
+    const tokens: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/auth/login"))
+        tokens.push(request.headers()["x-csrf-token"] ?? "absent");
+    });
+    // The session is gone from this browser, so the next poll meets a real 401.
+    await screens.context.clearCookies({ name: "zelm_rozu_pdv_session" });
+    await page.route("**/api/auth/session", (route) => route.abort("connectionrefused"), { times: 1 });
+    await nextPoll(page);
+    await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
+
+    await tabTo(page, "E-mail do operador");
+    await page.keyboard.type("admin@loja.test");
+    await tabTo(page, "Senha");
+    await page.keyboard.type(ADMIN_PASSWORD);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
+    expect(tokens).toHaveLength(2);
+    expect(tokens[0]).toBe("");
+    expect(tokens[1]).not.toBe("");
+    expect(screens.consoleErrors).toEqual([]);
+    await screens.context.close();
+  });
 });
