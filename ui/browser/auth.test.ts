@@ -5,6 +5,7 @@ import type { TestServer } from "../../test/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,
+  logInByKeyboard,
   openScreens,
   type ScreenPage,
   screenshot,
@@ -44,13 +45,6 @@ afterAll(async () => {
 async function typeInto(page: Page, caption: string, text: string): Promise<void> {
   await tabTo(page, caption);
   await page.keyboard.type(text);
-}
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
-  await typeInto(page, "E-mail do operador", email);
-  await typeInto(page, "Senha", password);
-  await page.keyboard.press("Enter");
 }
 
 function navigationLabels(page: Page): Promise<string[]> {
@@ -178,7 +172,7 @@ describe("navigation", () => {
 
     const screens = await openScreens(browser);
     await screens.page.goto(shop.server.origin);
-    await logIn(screens.page, email, OPERATOR_PASSWORD);
+    await logInByKeyboard(screens.page, email, OPERATOR_PASSWORD);
     await screens.page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
     expect(await navigationLabels(screens.page)).toEqual(HEADINGS.slice(0, 7).map(([label]) => label));
     expect(await screens.page.locator(".operator").innerText()).toBe(`Operador ${roleLabel}\n${roleLabel}`);
@@ -193,7 +187,7 @@ describe("login", () => {
     const { page } = screens;
     const keys = loginKeys(page);
     await page.goto(shop.server.origin);
-    await logIn(page, staff.manager, "senha-errada-de-laboratorio");
+    await logInByKeyboard(page, staff.manager, "senha-errada-de-laboratorio");
     await page.getByRole("alert").getByText("E-mail ou senha inválidos.").waitFor();
     expect(await checkAccessibility(page, "login")).toEqual([]);
     await screenshot(page, "login-refused");
@@ -220,7 +214,7 @@ describe("login", () => {
     await page.goto(shop.server.origin);
     await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
     await context.clearCookies({ name: "zelm_rozu_pdv_guest" });
-    await logIn(page, staff.cashier, OPERATOR_PASSWORD);
+    await logInByKeyboard(page, staff.cashier, OPERATOR_PASSWORD);
     await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(keys).toHaveLength(2);

@@ -122,3 +122,13 @@ export async function tabTo(page: Page, text: string | RegExp, limit = 40): Prom
   }
   throw new Error(`Tab never reached ${String(text)}`);
 }
+
+/** Fills the login form by keyboard alone and sends it with Enter. */
+export async function logInByKeyboard(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
+  await tabTo(page, "E-mail do operador");
+  await page.keyboard.type(email);
+  await tabTo(page, "Senha");
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+}

@@ -5,6 +5,7 @@ import type { TestServer } from "../../test/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,
+  logInByKeyboard,
   openScreens,
   type ScreenPage,
   screenshot,
@@ -59,12 +60,7 @@ beforeAll(async () => {
       replays.push(response.headers()["x-idempotent-replay"] ?? "");
   });
   await page.goto(shop.server.origin);
-  await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
-  await tabTo(page, "E-mail do operador");
-  await page.keyboard.type("admin@loja.test");
-  await tabTo(page, "Senha");
-  await page.keyboard.type(ADMIN_PASSWORD);
-  await page.keyboard.press("Enter");
+  await logInByKeyboard(page, "admin@loja.test", ADMIN_PASSWORD);
   await page.getByRole("heading", { name: "Página de prova" }).waitFor();
 });
 

@@ -4,6 +4,7 @@ import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "..
 import { startTestServer, type TestServer } from "../../test/server-fixture.js";
 import {
   launchChromium,
+  logInByKeyboard,
   openScreens,
   type ScreenPage,
   screenshot,
@@ -43,12 +44,7 @@ async function signedIn(email: string, password: string): Promise<ScreenPage> {
   const screens = await openScreens(browser);
   await screens.page.clock.install();
   await screens.page.goto(shop.server.origin);
-  await screens.page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
-  await tabTo(screens.page, "E-mail do operador");
-  await screens.page.keyboard.type(email);
-  await tabTo(screens.page, "Senha");
-  await screens.page.keyboard.type(password);
-  await screens.page.keyboard.press("Enter");
+  await logInByKeyboard(screens.page, email, password);
   await screens.page.getByText("Servidor conectado").waitFor();
   return screens;
 }
@@ -122,13 +118,7 @@ describe("server status poll", () => {
     await screens.context.clearCookies({ name: "zelm_rozu_pdv_session" });
     await page.route("**/api/auth/session", (route) => route.abort("connectionrefused"), { times: 1 });
     await nextPoll(page);
-    await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();
-
-    await tabTo(page, "E-mail do operador");
-    await page.keyboard.type("admin@loja.test");
-    await tabTo(page, "Senha");
-    await page.keyboard.type(ADMIN_PASSWORD);
-    await page.keyboard.press("Enter");
+    await logInByKeyboard(page, "admin@loja.test", ADMIN_PASSWORD);
     await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
     expect(tokens).toHaveLength(2);
     expect(tokens[0]).toBe("");
