@@ -174,4 +174,20 @@ describe("review write path", () => {
     expect(acknowledgements[0]?.key).not.toBe(lost);
     expect(screens.consoleErrors).toEqual([]);
   });
+
+  it("synchronises on demand with a fresh key and reloads the views", async () => {
+    const { page, requests } = screens;
+    await tabTo(page, "Sincronizar agora");
+    const mark = requests.length;
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => requests.slice(mark).filter((request) => request.startsWith("GET /api/")).length)
+      .toBe(6);
+    expect(requests.slice(mark)[0]).toBe("POST /api/connection/sync");
+    const syncKeys = keysOf("/api/connection/sync");
+    expect(syncKeys).toHaveLength(1);
+    expect(posted.filter((post) => post.key === syncKeys[0])).toHaveLength(1);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(screens.consoleErrors).toEqual([]);
+  });
 });

@@ -62,6 +62,14 @@ export function ShellPage(props: ShellPageProps) {
       >
         Vender em dinheiro
       </button>
+      <button
+        type="button"
+        className="button secondary"
+        disabled={props.syncing}
+        onClick={() => void props.syncNow()}
+      >
+        Sincronizar agora
+      </button>
       <p data-testid="probe-open-till">{props.pdv.openTill ? "Caixa aberto" : "Caixa fechado"}</p>
     </section>
   );
