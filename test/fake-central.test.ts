@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  validateCheckoutSellerChoice,
+  validateCheckoutSellers,
+} from "../server/checkout-sellers-response.js";
 import { validateManagementResponse, validateSyncReportResponse } from "../server/sync-client.js";
 import {
   FAKE_ACTIVATION_CODE,
   FAKE_ACTIVATION_TARGET,
+  FAKE_SELLERS,
   type FakeCentral,
   startFakeCentral,
 } from "./fake-central.js";
@@ -180,6 +185,94 @@ describe("fake management central", () => {
       "GET /api/pdv/terminal/status",
     ]);
     expect(central.requests[0]?.body).toMatchObject({ code: FAKE_ACTIVATION_CODE });
+  });
+
+  describe("sellers", () => {
+    const [ana, bruno, carla] = FAKE_SELLERS as [
+      (typeof FAKE_SELLERS)[number],
+      (typeof FAKE_SELLERS)[number],
+      (typeof FAKE_SELLERS)[number],
+    ];
+    const SALE = "5f0c6b1a-2d3e-4f5a-8b6c-7d8e9f0a1b2c";
+    const OTHER_SALE = "6a1d7c2b-3e4f-4a5b-9c7d-8e9f0a1b2c3d";
+    const request = (overrides: Record<string, unknown> = {}) => ({
+      localSaleId: SALE,
+      sellerId: ana.id,
+      expectedSellerName: ana.name,
+      ...overrides,
+    });
+
+    it("lists the active sellers in pages of 25 that the store's check accepts", async () => {
+      await activate();
+      central.sellers = Array.from({ length: 26 }, (_, n) => ({
+        id: `seller-${n}`,
+        name: `Vendedor ${String(n).padStart(2, "0")}`,
+        version: 1,
+        active: true,
+      }));
+      const first = validateCheckoutSellers((await send("GET", "/api/pdv/checkout-sellers?")).json);
+      expect(first).toMatchObject({ unitId: "unit-1", canAssign: true, filters: { q: "", page: "1" } });
+      expect(first.sellers).toHaveLength(25);
+      const last = validateCheckoutSellers((await send("GET", "/api/pdv/checkout-sellers?page=9")).json);
+      expect(last.pagination).toEqual({ total: 26, page: 2, pages: 2, pageSize: 25 });
+      const found = validateCheckoutSellers((await send("GET", "/api/pdv/checkout-sellers?q=r%2007")).json);
+      expect(found.sellers.map((seller) => seller.name)).toEqual(["Vendedor 07"]);
+      central.canAssign = false;
+      expect((await send("GET", "/api/pdv/checkout-sellers?")).json).toMatchObject({ canAssign: false });
+    });
+
+    it("leaves inactive sellers out of the default page", async () => {
+      await activate();
+      const page = validateCheckoutSellers((await send("GET", "/api/pdv/checkout-sellers?")).json);
+      expect(page.sellers).toEqual([ana, bruno].map(({ id, name }) => ({ id, name })));
+    });
+
+    it("answers a sale's choice only once it was issued, and the same choice for the same request", async () => {
+      await activate();
+      expect(await send("GET", `/api/pdv/seller-choices/${SALE}`)).toEqual({
+        status: 404,
+        json: { code: "PDV_SELLER_CHOICE_NOT_FOUND" },
+      });
+      const issued = await send("POST", "/api/pdv/seller-choices", request());
+      const choice = validateCheckoutSellerChoice(issued.json);
+      expect(choice.choice).toMatchObject({ localSaleId: SALE, seller: { id: ana.id, name: ana.name } });
+      expect(Date.parse(choice.choice.expiresAt) - Date.parse(choice.choice.issuedAt)).toBe(900_000);
+      expect(await send("POST", "/api/pdv/seller-choices", request())).toEqual(issued);
+      expect(await send("GET", `/api/pdv/seller-choices/${SALE}`)).toEqual(issued);
+    });
+
+    it.each([
+      [
+        "another seller for a sale that has a choice",
+        request({ sellerId: bruno.id, expectedSellerName: bruno.name }),
+        409,
+        "PDV_SELLER_CHOICE_CONFLICT",
+      ],
+      [
+        "an inactive seller",
+        request({ localSaleId: OTHER_SALE, sellerId: carla.id, expectedSellerName: carla.name }),
+        409,
+        "PDV_SELLER_UNAVAILABLE",
+      ],
+      [
+        "a renamed seller",
+        request({ localSaleId: OTHER_SALE, expectedSellerName: "Ana" }),
+        409,
+        "PDV_SELLER_CHANGED",
+      ],
+      ["a request with an extra member", { ...request(), note: "x" }, 400, "INVALID_PDV_SELLER_REQUEST"],
+    ])("refuses %s", async (_case, body, status, code) => {
+      await activate();
+      await send("POST", "/api/pdv/seller-choices", request());
+      expect(await send("POST", "/api/pdv/seller-choices", body)).toEqual({ status, json: { code } });
+    });
+
+    it("can apply a request and then drop its answer", async () => {
+      await activate();
+      central.script("POST", "/api/pdv/seller-choices", { apply: true, drop: true });
+      await expect(send("POST", "/api/pdv/seller-choices", request())).rejects.toThrow();
+      expect(central.sellerChoices.get(SALE)?.seller.id).toBe(ana.id);
+    });
   });
 
   it("closes even while a delayed answer is pending", async () => {

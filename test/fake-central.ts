@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -29,6 +30,10 @@ export interface ScriptedAnswer {
   drop?: boolean;
   /** Answer 302 (or `status`) with this Location. */
   redirect?: string;
+  /** Apply the request as the central normally would first, then drop, hold or answer as scripted. */
+  apply?: boolean;
+  /** Wait for this before answering (after applying, when `apply` is set). */
+  hold?: Promise<void>;
 }
 
 export type ScriptedResponder = ScriptedAnswer | ((request: CentralRequest) => ScriptedAnswer);
@@ -52,6 +57,29 @@ export interface ReceivedEvent {
   [member: string]: unknown;
 }
 
+/** A seller of the shop's unit; the central lists the active ones and authorises choices of them. */
+export interface FakeSeller {
+  id: string;
+  name: string;
+  version: number;
+  active: boolean;
+}
+
+export interface FakeSellerChoice {
+  id: string;
+  terminalId: string;
+  localSaleId: string;
+  seller: { id: string; name: string; version: number };
+  issuedAt: string;
+  expiresAt: string;
+}
+
+export const FAKE_SELLERS: readonly FakeSeller[] = Object.freeze([
+  { id: "0b7a9c1e-4d2f-4a8b-9c3d-5e6f7a8b9c0d", name: "Vendedora Ana", version: 1, active: true },
+  { id: "1c8b0d2f-5e3a-4b9c-8d4e-6f7a8b9c0d1e", name: "Vendedor Bruno", version: 2, active: true },
+  { id: "2d9c1e3a-6f4b-4cad-9e5f-7a8b9c0d1e2f", name: "Vendedora Carla", version: 1, active: false },
+]);
+
 export interface FakeCentralOptions {
   activationCodes?: Record<string, ActivationTarget>;
   reportsEnabled?: boolean;
@@ -70,6 +98,14 @@ export interface FakeCentral {
   readonly installationSnapshots: unknown[];
   readonly reports: unknown[];
   reportsEnabled: boolean;
+  /** The unit's sellers, active or not; tests may replace or change them. */
+  sellers: FakeSeller[];
+  /** Whether the shop may assign a seller, as the seller page says. */
+  canAssign: boolean;
+  /** How long an issued seller choice stays valid. */
+  choiceWindowMs: number;
+  /** Issued seller choices by local sale id. */
+  readonly sellerChoices: Map<string, FakeSellerChoice>;
   /** Queues a one-shot answer for the next request with this method and path (no query). */
   script(method: string, path: string, answer: ScriptedResponder): void;
   /** Binds a terminal directly, as if it had been activated. */
@@ -151,17 +187,19 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
 
   const server = createServer((incoming, outgoing) => {
     readRequest(incoming).then(
-      (request) => {
+      async (request) => {
         central.requests.push(request);
         const scripted = scripts.get(`${request.method} ${request.path}`)?.shift();
         const answer = typeof scripted === "function" ? scripted(request) : (scripted ?? {});
+        const applied = answer.apply === true ? defaultAnswer(request) : undefined;
+        if (answer.hold !== undefined) await answer.hold;
         if (answer.delayMs === undefined || answer.delayMs <= 0) {
-          write(outgoing, request, answer);
+          write(outgoing, request, answer, applied);
           return;
         }
         const timer = setTimeout(() => {
           timers.delete(timer);
-          write(outgoing, request, answer);
+          write(outgoing, request, answer, applied);
         }, answer.delayMs);
         timers.add(timer);
       },
@@ -183,6 +221,10 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     installationSnapshots: [],
     reports: [],
     reportsEnabled: options.reportsEnabled ?? true,
+    sellers: FAKE_SELLERS.map((seller) => ({ ...seller })),
+    canAssign: true,
+    choiceWindowMs: 900_000,
+    sellerChoices: new Map(),
     script(method, path, answer) {
       const key = `${method.toUpperCase()} ${path}`;
       const queue = scripts.get(key) ?? [];
@@ -322,6 +364,92 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     };
   }
 
+  function terminalRef(terminal: FakeTerminal) {
+    return { id: terminal.id, unitId: terminal.unitId, organizationId: terminal.organizationId };
+  }
+
+  /** The unit's active sellers whose name holds `q`, in pages of 25; a page past the last gives the last. */
+  function sellerPage(terminal: FakeTerminal, query: Record<string, string>): Answer {
+    const q = query.q ?? "";
+    const wanted = q.trim().toLowerCase();
+    const listed = central.sellers.filter(
+      (seller) => seller.active && seller.name.toLowerCase().includes(wanted),
+    );
+    const pages = Math.max(1, Math.ceil(listed.length / 25));
+    const asked = /^[1-9][0-9]*$/.test(query.page ?? "") ? Number(query.page) : 1;
+    const page = Math.min(asked, pages);
+    return {
+      status: 200,
+      json: {
+        unitId: terminal.unitId,
+        terminal: terminalRef(terminal),
+        unit: { id: terminal.unitId, name: terminal.unitName, organizationId: terminal.organizationId },
+        canAssign: central.canAssign,
+        sellers: listed.slice((page - 1) * 25, page * 25).map(({ id, name }) => ({ id, name })),
+        pagination: { total: listed.length, page, pages, pageSize: 25 },
+        filters: { q, page: String(page) },
+        consultedAt: now().toISOString(),
+        fictional: true,
+      },
+    };
+  }
+
+  function choiceAnswer(terminal: FakeTerminal, choice: FakeSellerChoice): Answer {
+    const { id, localSaleId, seller, issuedAt, expiresAt } = choice;
+    return {
+      status: 200,
+      json: {
+        choice: { id, localSaleId, seller: { ...seller }, issuedAt, expiresAt },
+        terminal: terminalRef(terminal),
+        fictional: true,
+      },
+    };
+  }
+
+  function existingChoice(terminal: FakeTerminal, path: string): Answer {
+    const localSaleId = decodeURIComponent(path.slice("/api/pdv/seller-choices/".length));
+    const choice = central.sellerChoices.get(localSaleId);
+    if (choice === undefined || choice.terminalId !== terminal.id) {
+      return failure(404, "PDV_SELLER_CHOICE_NOT_FOUND");
+    }
+    return choiceAnswer(terminal, choice);
+  }
+
+  /** One choice per sale: the same request again gets the same choice, another seller a conflict. */
+  function newChoice(terminal: FakeTerminal, body: unknown): Answer {
+    if (
+      !isRecord(body) ||
+      Object.keys(body).length !== 3 ||
+      typeof body.localSaleId !== "string" ||
+      typeof body.sellerId !== "string" ||
+      typeof body.expectedSellerName !== "string"
+    ) {
+      return failure(400, "INVALID_PDV_SELLER_REQUEST");
+    }
+    const earlier = central.sellerChoices.get(body.localSaleId);
+    if (earlier !== undefined) {
+      return earlier.terminalId === terminal.id && earlier.seller.id === body.sellerId
+        ? choiceAnswer(terminal, earlier)
+        : failure(409, "PDV_SELLER_CHOICE_CONFLICT");
+    }
+    const seller = central.sellers.find((candidate) => candidate.id === body.sellerId);
+    if (seller === undefined || !seller.active || !central.canAssign) {
+      return failure(409, "PDV_SELLER_UNAVAILABLE");
+    }
+    if (seller.name !== body.expectedSellerName) return failure(409, "PDV_SELLER_CHANGED");
+    const issued = now();
+    const choice: FakeSellerChoice = {
+      id: randomUUID(),
+      terminalId: terminal.id,
+      localSaleId: body.localSaleId,
+      seller: { id: seller.id, name: seller.name, version: seller.version },
+      issuedAt: issued.toISOString(),
+      expiresAt: new Date(issued.getTime() + central.choiceWindowMs).toISOString(),
+    };
+    central.sellerChoices.set(choice.localSaleId, choice);
+    return choiceAnswer(terminal, choice);
+  }
+
   function defaultAnswer(request: CentralRequest): Answer {
     const route = `${request.method} ${request.path}`;
     if (route === "POST /api/pdv/activate") return activate(request);
@@ -336,12 +464,24 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
         return syncInstallations(authenticated, request.body);
       case "POST /api/pdv/sync-report":
         return report(authenticated, request.body);
+      case "GET /api/pdv/checkout-sellers":
+        return sellerPage(authenticated, request.query);
+      case "POST /api/pdv/seller-choices":
+        return newChoice(authenticated, request.body);
       default:
+        if (request.method === "GET" && /^\/api\/pdv\/seller-choices\/[^/]+$/.test(request.path)) {
+          return existingChoice(authenticated, request.path);
+        }
         return failure(404, "NOT_FOUND");
     }
   }
 
-  function write(outgoing: ServerResponse, request: CentralRequest, answer: ScriptedAnswer): void {
+  function write(
+    outgoing: ServerResponse,
+    request: CentralRequest,
+    answer: ScriptedAnswer,
+    applied: Answer | undefined,
+  ): void {
     if (outgoing.destroyed) return;
     if (answer.drop === true) {
       outgoing.socket?.destroy();
@@ -352,7 +492,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
       return;
     }
     if (!hasAnswer(answer)) {
-      const { status, json } = defaultAnswer(request);
+      const { status, json } = applied ?? defaultAnswer(request);
       answer = { status, json };
     }
     const text = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
