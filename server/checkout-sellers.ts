@@ -507,24 +507,24 @@ export function createCheckoutSellers(collaborators: CheckoutSellersCollaborator
         refusal(409, "CHECKOUT_CHOICE_BUSY", "A escolha já está sendo consultada. Aguarde e retome.");
 
       return inFlight.run(key, busy, async () => {
-        try {
-          const opened = await frame.wait(prior, () => secret(prior), check);
-          const credentials = { secret: opened, terminalId: start.binding_id };
-          // Asking for the sale's existing choice first means a lost answer or a restart never makes the
-          // central issue a second choice for the same sale.
-          const lookup = await frame.settle(
-            () => client.checkoutSellerChoice({ ...credentials, localSaleId: start.local_sale_id }),
+        const opened = await frame.wait(prior, () => secret(prior), check);
+        const credentials = { secret: opened, terminalId: start.binding_id };
+        // Asking for the sale's existing choice first means a lost answer or a restart never makes the
+        // central issue a second choice for the same sale.
+        const lookup = await frame.settle(
+          () => client.checkoutSellerChoice({ ...credentials, localSaleId: start.local_sale_id }),
+          check,
+        );
+        let answer: unknown;
+        if (lookup.ok) answer = lookup.value;
+        else if (lookup.failure.status === 404) {
+          answer = await frame.wait(
+            prior,
+            () => client.checkoutSellerChoice({ ...credentials, body: JSON.parse(start.request_json) }),
             check,
           );
-          let answer: unknown;
-          if (lookup.ok) answer = lookup.value;
-          else if (lookup.failure.status === 404) {
-            answer = await frame.wait(
-              prior,
-              () => client.checkoutSellerChoice({ ...credentials, body: JSON.parse(start.request_json) }),
-              check,
-            );
-          } else throw frame.failure(prior, lookup.failure, check);
+        } else throw frame.failure(prior, lookup.failure, check);
+        try {
           const accepted = answer as SellerChoiceResponse;
           const { choice, terminal } = accepted;
           if (
@@ -566,8 +566,7 @@ export function createCheckoutSellers(collaborators: CheckoutSellersCollaborator
           });
         } catch (failure) {
           // An ended request or a lost session is what the operator sees, before any other cause.
-          check();
-          throw failure;
+          throw frame.failure(prior, failure, check);
         }
       });
     },

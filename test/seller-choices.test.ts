@@ -1,9 +1,14 @@
 // Seller choices over real HTTP: a paired shop with its till open, the fake central and the fake protector.
 import { randomUUID } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SellerChoiceView } from "../server/checkout-sellers.js";
+import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
 import type { PdvView } from "../server/pdv-view.js";
+import type { ApiClient } from "./api-client.js";
 import {
+  ACCESSORY_PRICE,
   ANA,
   abandon,
   accepted,
@@ -12,14 +17,19 @@ import {
   cashSale,
   centralCalls,
   choicePayload,
+  holdAnswer,
   PENDING_PATH,
+  PREPARE_PATH,
   prepare,
   readShop,
   SELLERS_PATH,
   type SellerShop,
+  type StoredChoice,
+  shopDump,
   startSellerShop,
   storedChoices,
 } from "./seller-choice-fixture.js";
+import type { RawAnswer } from "./server-fixture.js";
 
 let shop: SellerShop;
 
@@ -199,5 +209,364 @@ describe("abandoning", () => {
     expect(refused.json).toEqual({
       error: { code: "CHECKOUT_CHOICE_CONSUMED", message: "A escolha já pertence a uma venda registrada." },
     });
+  });
+});
+
+describe("answers of the central that are refused", () => {
+  const CENTRAL = { id: "central-terminal-1", unitId: "unit-1", organizationId: "org-1" };
+  const UNAVAILABLE = {
+    status: 503,
+    code: "CHECKOUT_SELLERS_UNAVAILABLE",
+    message: "Não foi possível consultar a Gestão. A escolha foi preservada para retomar.",
+  };
+  const MISMATCH = {
+    status: 409,
+    code: "CHECKOUT_SELLER_SOURCE_INVALID",
+    message: "A autorização recebida não corresponde à escolha revisada.",
+  };
+
+  type Payload = ReturnType<typeof choicePayload>;
+  interface ChoiceAnswer {
+    choice: {
+      id: string;
+      localSaleId: string;
+      seller: { id: string; name: string; version: number };
+      issuedAt: string;
+      expiresAt: string;
+    };
+    terminal: typeof CENTRAL;
+    fictional: boolean;
+    unit?: unknown;
+  }
+  function choice(payload: Payload, change: (answer: ChoiceAnswer) => void = () => {}) {
+    const answer: ChoiceAnswer = {
+      choice: {
+        id: randomUUID(),
+        localSaleId: payload.localSaleId,
+        seller: { id: payload.sellerId, name: payload.expectedSellerName, version: 1 },
+        issuedAt: "2026-03-01T10:00:00.000Z",
+        expiresAt: "2026-03-01T10:15:00.000Z",
+      },
+      terminal: { ...CENTRAL },
+      fictional: true,
+    };
+    change(answer);
+    return { status: 200, json: answer };
+  }
+
+  it.each<[string, (payload: Payload) => object, { status: number; code: string; message: string }]>([
+    [
+      "a window one millisecond over 15 minutes",
+      (p) =>
+        choice(p, (a) => {
+          a.choice.expiresAt = "2026-03-01T10:15:00.001Z";
+        }),
+      UNAVAILABLE,
+    ],
+    [
+      "a seller name with a trailing blank",
+      (p) =>
+        choice(p, (a) => {
+          a.choice.seller.name = `${p.expectedSellerName} `;
+        }),
+      UNAVAILABLE,
+    ],
+    [
+      "a choice id in upper case",
+      (p) =>
+        choice(p, (a) => {
+          a.choice.id = a.choice.id.toUpperCase();
+        }),
+      UNAVAILABLE,
+    ],
+    [
+      "fictional false",
+      (p) =>
+        choice(p, (a) => {
+          a.fictional = false;
+        }),
+      UNAVAILABLE,
+    ],
+    [
+      "an extra member",
+      (p) =>
+        choice(p, (a) => {
+          a.unit = { id: "unit-1" };
+        }),
+      UNAVAILABLE,
+    ],
+    [
+      "another unit",
+      (p) =>
+        choice(p, (a) => {
+          a.terminal.unitId = "unit-2";
+        }),
+      MISMATCH,
+    ],
+    [
+      "another seller",
+      (p) =>
+        choice(p, (a) => {
+          a.choice.seller = { id: BRUNO.id, name: BRUNO.name, version: 1 };
+        }),
+      MISMATCH,
+    ],
+    [
+      "another sale",
+      (p) =>
+        choice(p, (a) => {
+          a.choice.localSaleId = randomUUID();
+        }),
+      MISMATCH,
+    ],
+    [
+      "PDV_SELLER_CHANGED",
+      () => ({ status: 409, json: { code: "PDV_SELLER_CHANGED" } }),
+      {
+        status: 409,
+        code: "PDV_SELLER_CHANGED",
+        message: "O nome do vendedor mudou. Consulte novamente antes de revisar.",
+      },
+    ],
+    [
+      "PDV_SELLER_UNAVAILABLE",
+      () => ({ status: 409, json: { code: "PDV_SELLER_UNAVAILABLE" } }),
+      {
+        status: 409,
+        code: "PDV_SELLER_UNAVAILABLE",
+        message: "O vendedor ficou indisponível. Atualize a seleção.",
+      },
+    ],
+    [
+      "PDV_SELLER_CHOICE_CONFLICT",
+      () => ({ status: 409, json: { code: "PDV_SELLER_CHOICE_CONFLICT" } }),
+      {
+        status: 409,
+        code: "PDV_SELLER_CHOICE_CONFLICT",
+        message: "A venda tem outra escolha preservada. Consulte as escolhas anteriores.",
+      },
+    ],
+    [
+      "401 TERMINAL_AUTH_INVALID",
+      () => ({ status: 401, json: { code: "TERMINAL_AUTH_INVALID" } }),
+      UNAVAILABLE,
+    ],
+  ])("%s: stores nothing of the answer", async (name, answer, expected) => {
+    const key = randomUUID();
+    const payload = choicePayload(ANA);
+    shop.central.script("POST", "/api/pdv/seller-choices", answer(payload));
+    const before = shopDump(shop.shop);
+    const refused = await prepare(shop.admin, key, payload);
+    expect(refused.status).toBe(expected.status);
+    expect(refused.json).toEqual({ error: { code: expected.code, message: expected.message } });
+
+    const after = shopDump(shop.shop);
+    const choices = after.checkout_seller_choices as StoredChoice[];
+    expect(choices).toMatchObject([{ client_key: key, state: "preparing", choice_json: null }]);
+    after.checkout_seller_choices = [];
+    const credential = name.startsWith("401");
+    const [connection] = after.terminal_connection as {
+      last_error: string | null;
+      terminal_status: string;
+    }[];
+    expect(connection).toMatchObject(
+      credential
+        ? { last_error: "TERMINAL_CREDENTIAL_REJECTED", terminal_status: "revoked" }
+        : { last_error: null, terminal_status: "active" },
+    );
+    if (credential) {
+      after.terminal_connection = before.terminal_connection ?? [];
+    }
+    expect(after).toEqual(before);
+  });
+});
+
+/** Writes to the shop's database beside the running server, as another part of the store server would. */
+function writeShop(work: (database: Database) => void): void {
+  const writer = openDatabase(path.join(shop.shop.dataDir, DATABASE_FILE_NAME));
+  try {
+    writer.pragma("busy_timeout = 5000");
+    work(writer);
+  } finally {
+    writer.close();
+  }
+}
+
+/** The central answers the terminal's status as given, and a manual sync stores it. */
+async function centralStatus(status: "active" | "revoked"): Promise<void> {
+  const terminal = shop.central.terminals.get("central-terminal-1");
+  if (terminal) terminal.status = status;
+  await accepted(shop.admin.post("/api/connection/sync", "terminal.sync", {}));
+}
+
+/** A prepare whose client can hang up while the store server waits on the central. */
+function abortablePrepare(client: ApiClient, key: string, payload: unknown): { abort(): void } {
+  const body = JSON.stringify({ type: "checkout.seller.prepare", payload, idempotencyKey: key });
+  const outgoing = httpRequest({
+    host: "127.0.0.1",
+    port: client.port,
+    method: "POST",
+    path: PREPARE_PATH,
+    setHost: false,
+    headers: {
+      host: `127.0.0.1:${client.port}`,
+      origin: `http://127.0.0.1:${client.port}`,
+      "content-type": "application/json",
+      cookie: client.cookieHeader(),
+      "x-csrf-token": client.csrfToken ?? "",
+    },
+  });
+  outgoing.on("error", () => {});
+  outgoing.end(body);
+  return { abort: () => outgoing.destroy() };
+}
+
+const connections = () =>
+  new Promise<number>((resolve, reject) =>
+    shop.shop.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+
+/** Abandoning answers busy while the preparation still runs, so its answer marks the preparation's end. */
+async function abandonOnceSettled(key: string): Promise<RawAnswer> {
+  for (;;) {
+    const answer = await abandon(shop.admin, key);
+    if ((answer.json as { error?: { code?: string } }).error?.code !== "CHECKOUT_CHOICE_BUSY") return answer;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("changes while the central holds its answer", () => {
+  const CHANGED = "O acesso ou caixa mudou durante a escolha.";
+
+  it.each<[string, () => Promise<unknown>, number, string, string]>([
+    [
+      "a logout",
+      () => shop.admin.post("/api/auth/logout", "auth.logout", {}),
+      401,
+      "AUTH_REQUIRED",
+      "Faça login para continuar.",
+    ],
+    [
+      "the workstation leaving the registry",
+      async () => writeShop((database) => database.prepare("UPDATE shop_workstations SET active = 0").run()),
+      401,
+      "WORKSTATION_AUTH_REQUIRED",
+      "Posto não autorizado.",
+    ],
+    [
+      "the till closed",
+      () => shop.admin.post("/api/pdv/tills/close", "till.close", { countedCents: 10_000 }),
+      409,
+      "CHECKOUT_BINDING_CHANGED",
+      CHANGED,
+    ],
+    [
+      "the terminal revoked",
+      () => centralStatus("revoked"),
+      409,
+      "CHECKOUT_BINDING_REQUIRED",
+      "Vincule o terminal à Gestão para consultar vendedores.",
+    ],
+    [
+      "a TEF sale left pending",
+      async () => {
+        await accepted(shop.admin.post("/api/tef/provider", "tef.provider", { provider: "paygo" }));
+        await accepted(
+          shop.admin.post("/api/pdv/cart/tef", "sale.cart.tef", {
+            customerAlias: "Cliente Laboratório",
+            items: [
+              { productId: shop.productId, quantity: 1, serialId: null, expectedPriceCents: ACCESSORY_PRICE },
+            ],
+            provider: "paygo",
+            scenario: "uncertain",
+          }),
+        );
+      },
+      409,
+      "TEF_PAYMENT_PENDING",
+      "Resolva o pagamento pendente antes de escolher outro vendedor.",
+    ],
+    [
+      "a new generation of the same pairing",
+      async () => {
+        await centralStatus("revoked");
+        await centralStatus("active");
+      },
+      409,
+      "CHECKOUT_BINDING_CHANGED",
+      "O vínculo mudou. Consulte as condições atuais antes de continuar.",
+    ],
+  ])("%s stops the preparation before anything is stored", async (_case, change, status, code, message) => {
+    const key = randomUUID();
+    const held = holdAnswer(shop.central, "POST", "/api/pdv/seller-choices");
+    const pending = prepare(shop.admin, key, choicePayload(ANA));
+    await held.arrived;
+    await change();
+    held.release();
+    const refused = await pending;
+    expect(refused.status).toBe(status);
+    expect(refused.json).toMatchObject({ error: { code, message } });
+    expect(storedChoices(shop.shop)).toMatchObject([
+      { client_key: key, state: "preparing", choice_json: null },
+    ]);
+    expect(auditCount(shop.shop, "checkout.seller.prepared")).toBe(0);
+  });
+
+  it("refuses the same key meanwhile, then answers the first request", async () => {
+    const key = randomUUID();
+    const payload = choicePayload(ANA);
+    const held = holdAnswer(shop.central, "POST", "/api/pdv/seller-choices");
+    const first = prepare(shop.admin, key, payload);
+    await held.arrived;
+    const second = await prepare(shop.admin, key, payload);
+    expect(second.status).toBe(409);
+    expect(second.json).toEqual({
+      error: {
+        code: "CHECKOUT_CHOICE_BUSY",
+        message: "A escolha já está sendo consultada. Aguarde e retome.",
+      },
+    });
+    const busy = await abandon(shop.admin, key);
+    expect(busy.json).toEqual({
+      error: { code: "CHECKOUT_CHOICE_BUSY", message: "A escolha ainda está sendo consultada." },
+    });
+    held.release();
+    expect(await accepted<SellerChoiceView>(first)).toMatchObject({ state: "prepared" });
+    expect(centralCalls(shop.central).filter((call) => call === ISSUE)).toHaveLength(1);
+  });
+
+  it("writes nothing for a client that hung up", async () => {
+    const key = randomUUID();
+    const held = holdAnswer(shop.central, "POST", "/api/pdv/seller-choices");
+    const gone = abortablePrepare(shop.admin, key, choicePayload(ANA));
+    await held.arrived;
+    const open = await connections();
+    gone.abort();
+    // The store server must have seen the hang-up before the central answers.
+    while ((await connections()) >= open) await new Promise((resolve) => setImmediate(resolve));
+    held.release();
+    expect((await abandonOnceSettled(key)).status).toBe(200);
+    expect(storedChoices(shop.shop)).toMatchObject([
+      { client_key: key, state: "abandoned", choice_json: null },
+    ]);
+    expect(auditCount(shop.shop, "checkout.seller.prepared")).toBe(0);
+  });
+
+  it("after a new generation, lists the choice and lets it be abandoned but not prepared or consumed", async () => {
+    const key = randomUUID();
+    const payload = choicePayload(ANA);
+    const view = await accepted<SellerChoiceView>(prepare(shop.admin, key, payload));
+    await centralStatus("revoked");
+    await centralStatus("active");
+    const listed = await accepted<{ choices: SellerChoiceView[] }>(shop.admin.get(PENDING_PATH));
+    expect(listed.choices.map((listedChoice) => listedChoice.clientKey)).toEqual([key]);
+    for (const refused of [
+      await prepare(shop.admin, key, payload),
+      await cashSale(shop.admin, shop.productId, view.id as string),
+    ]) {
+      expect(refused.status).toBe(409);
+      expect(refused.json).toMatchObject({ error: { code: "CHECKOUT_BINDING_CHANGED" } });
+    }
+    expect(await accepted(abandon(shop.admin, key))).toEqual({ abandoned: true, fictional: true });
   });
 });
