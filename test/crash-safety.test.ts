@@ -1,12 +1,12 @@
-import { type ChildProcess, fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient, operatorWithRole, setupShop } from "./api-client.js";
+import { type ApiClient, operatorWithRole, setupShop } from "./api-client.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
+import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { seededRandom } from "./seeded-random.js";
 import type { RawAnswer } from "./server-fixture.js";
 import { temporaryFolder } from "./temporary-folder.js";
@@ -35,12 +35,6 @@ afterAll(() => {
   built?.dispose();
 });
 
-interface RunningChild {
-  child: ChildProcess;
-  port: number;
-  exited: Promise<unknown>;
-}
-
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
@@ -49,33 +43,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function startChild(dataDir: string): Promise<RunningChild> {
-  const child = fork(entry, [dataDir], { silent: true });
-  children.push(child);
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString("utf8");
-  });
-  const exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
-  const port = await new Promise<number>((resolve, reject) => {
-    if (!child.stdout) throw new Error("the crash server has no output");
-    createInterface({ input: child.stdout }).once("line", (line) => {
-      resolve((JSON.parse(line) as { port: number }).port);
-    });
-    void exited.then((how) =>
-      reject(new Error(`the crash server ended (${String(how)}) before listening: ${stderr}`)),
-    );
-  });
-  return { child, port, exited };
-}
-
-/** The same signed-in browser pointed at the restarted server: its session lives in the database. */
-function sameBrowser(client: ApiClient, port: number): ApiClient {
-  const moved = new ApiClient(port);
-  for (const [name, value] of client.cookies) moved.cookies.set(name, value);
-  moved.csrfToken = client.csrfToken;
-  return moved;
-}
+const startChild = (dataDir: string) => startCrashChild(entry, [dataDir], children);
 
 async function expectOk(answer: Promise<RawAnswer>, status = 200): Promise<unknown> {
   const settled = await answer;

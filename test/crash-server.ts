@@ -1,6 +1,8 @@
 // A store server alone in its own process, on the data folder named by the first argument, so a test can kill
-// it at any instant and start another on the same folder. Prints one JSON line with the bound port.
+// it at any instant and start another on the same folder. Prints one JSON line with the bound port. A second
+// argument names a management origin, and a third the hexadecimal key of the fake protector it then uses.
 import { closeServer, createServer } from "../server/index.js";
+import { createFakeProtector } from "./fake-protector.js";
 
 const dataDir = process.argv[2];
 if (dataDir === undefined || dataDir === "") {
@@ -8,7 +10,14 @@ if (dataDir === undefined || dataDir === "") {
   process.exit(2);
 }
 
-const server = await createServer({ dataDir, syncIntervalMs: 0, inventorySync: true });
+const [managementOrigin, protectorKey] = process.argv.slice(3);
+const server = await createServer({
+  dataDir,
+  syncIntervalMs: 0,
+  inventorySync: true,
+  ...(managementOrigin ? { managementOrigin } : {}),
+  ...(protectorKey ? { secretProtector: createFakeProtector(Buffer.from(protectorKey, "hex")) } : {}),
+});
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 
 process.once("SIGTERM", () => {

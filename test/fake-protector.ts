@@ -31,8 +31,8 @@ export interface FakeProtector extends SecretProtector {
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export function createFakeProtector(): FakeProtector {
-  const key = randomBytes(32);
+/** With `key` given, a protector in another process opens what this one sealed, as after a restart. */
+export function createFakeProtector(key: Buffer = randomBytes(32)): FakeProtector {
   let gate: { reached: () => void; released: Promise<void> } | null = null;
 
   async function enter(operation: ProtectorOperation, input: string): Promise<void> {
