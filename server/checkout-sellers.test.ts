@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { insertOperator, insertWorkstation, type TestDatabase } from "../test/database-fixture.js";
+import { SESSION } from "../test/sale-fixture.js";
 import {
   failureOf,
   schema,
@@ -11,10 +12,12 @@ import {
 import {
   CHECKOUT_SELLER_STATES,
   CheckoutSellerError,
+  createCheckoutSellers,
   initializeCheckoutSellerChoices,
   recordedCheckoutSeller,
 } from "./checkout-sellers.js";
 import type { Database } from "./database.js";
+import { connectionRecord } from "./pairing-record.js";
 import { sha256 } from "./secrets.js";
 
 const SALE = "5f0c6b1a-2d3e-4f5a-8b6c-7d8e9f0a1b2c";
@@ -204,6 +207,7 @@ describe("recordedCheckoutSeller", () => {
     ["a request that is no object", { request: "[]", fingerprint: sha256("[]") }],
     ["an answer that names another seller", { answerSeller: { id: SELLER, name: "Outro Nome" } }],
     ["an answer under another unit", { answerUnit: "unit-2" }],
+    ["an answer the central's choice check refuses", { choiceId: CHOICE.toUpperCase() }],
   ])("refuses %s", (_label, options: ChoiceOptions) => {
     insertChoice("k-1", options);
     expect(() => recordedCheckoutSeller(db, SALE)).toThrow(
@@ -213,5 +217,108 @@ describe("recordedCheckoutSeller", () => {
         "A escolha preservada precisa de conferência.",
       ),
     );
+  });
+});
+
+describe("consume", () => {
+  const SALE_TIME = "2026-03-01T10:05:00.000Z";
+  const OPERATOR = { ...SESSION, operatorId: "op-1" };
+
+  function pair(): void {
+    db.prepare(
+      `INSERT INTO terminal_connection
+         (singleton, local_terminal_id, activation_code_hash, requested_name, secret_ciphertext,
+          central_terminal_id, unit_id, organization_id, terminal_status, pending_started_at)
+       VALUES (1, ?, ?, 'Loja', 'ImFiYyI', 'central-1', 'unit-1', 'org-1', 'active', 't')`,
+    ).run(shop.primaryId, "c".repeat(64));
+  }
+
+  const service = () =>
+    createCheckoutSellers({
+      db,
+      client: {
+        checkoutSellers: () => Promise.reject(new Error("no central")),
+        checkoutSellerChoice: () => Promise.reject(new Error("no central")),
+      },
+      now: () => new Date(SALE_TIME),
+      binding: () => connectionRecord(db),
+      bindingUnchanged: () => true,
+      secret: () => Promise.resolve("secret"),
+      workstationId: () => shop.primaryId,
+      ready: () => {},
+      audit: () => {},
+    });
+  const consume = (session = OPERATOR, tillId = "till-1", at = SALE_TIME) =>
+    service().consume(CHOICE, session, tillId, at);
+  const stateOf = () => db.prepare("SELECT state, consumed_at FROM checkout_seller_choices").get();
+
+  it("marks the prepared choice consumed at the sale's time inside the sale's transaction", () => {
+    pair();
+    insertChoice("k-1", { state: "prepared" });
+    expect(consume()).toEqual({
+      saleId: SALE,
+      choiceId: CHOICE,
+      selectedSeller: { id: SELLER, name: "Vendedora Ana", recorded: true },
+    });
+    expect(stateOf()).toEqual({ state: "consumed", consumed_at: SALE_TIME });
+  });
+
+  it("leaves the choice prepared when the sale's transaction rolls back after it", () => {
+    pair();
+    insertChoice("k-1", { state: "prepared" });
+    db.exec("SAVEPOINT sale");
+    consume();
+    db.exec("ROLLBACK TO sale");
+    expect(stateOf()).toEqual({ state: "prepared", consumed_at: null });
+  });
+
+  it.each<[string, () => void, () => unknown, number, string]>([
+    [
+      "another operator's choice",
+      () => {},
+      () => consume({ ...OPERATOR, operatorId: "op-2" }),
+      404,
+      "CHECKOUT_CHOICE_NOT_FOUND",
+    ],
+    ["a choice of another till", () => {}, () => consume(OPERATOR, "till-2"), 409, "CHECKOUT_TILL_CHANGED"],
+    [
+      "a choice of an earlier generation",
+      () => db.exec("UPDATE terminal_connection SET secret_ciphertext = 'novo'"),
+      () => consume(),
+      409,
+      "CHECKOUT_BINDING_CHANGED",
+    ],
+    [
+      "a revoked terminal",
+      () => db.exec("UPDATE terminal_connection SET terminal_status = 'revoked'"),
+      () => consume(),
+      409,
+      "CHECKOUT_BINDING_REQUIRED",
+    ],
+    [
+      "an abandoned choice",
+      () => db.exec("UPDATE checkout_seller_choices SET state = 'abandoned'"),
+      () => consume(),
+      409,
+      "CHECKOUT_CHOICE_CONSUMED",
+    ],
+    [
+      "a sale time that is no time",
+      () => {},
+      () => consume(OPERATOR, "till-1", "agora"),
+      409,
+      "CHECKOUT_CHOICE_EXPIRED",
+    ],
+  ])("refuses %s", (_case, arrange, act, status, code) => {
+    pair();
+    insertChoice("k-1", { state: "prepared" });
+    arrange();
+    expect(act).toThrow(expect.objectContaining({ status, code }));
+  });
+
+  it("refuses a stored answer the central's choice check no longer accepts", () => {
+    pair();
+    insertChoice("k-1", { state: "prepared", answerSeller: { id: SELLER, name: "Vendedora Ana " } });
+    expect(() => consume()).toThrow(expect.objectContaining({ code: "CHECKOUT_SELLER_SOURCE_INVALID" }));
   });
 });
