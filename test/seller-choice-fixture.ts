@@ -14,6 +14,7 @@ import {
   startFakeCentral,
 } from "./fake-central.js";
 import { createFakeProtector, type FakeProtector } from "./fake-protector.js";
+import { tableDump } from "./sale-fixture.js";
 import type { RawAnswer } from "./server-fixture.js";
 import { startTestServer, type TestServer } from "./server-fixture.js";
 
@@ -145,13 +146,8 @@ export function readShop<T>(shop: TestServer, read: (database: BetterSqlite3.Dat
 /** Every table but the sessions (whose idle time each request moves), for before-and-after comparisons. */
 export function shopDump(shop: TestServer): Record<string, unknown[]> {
   return readShop(shop, (database) => {
-    const tables = database
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sessions' ORDER BY name")
-      .pluck()
-      .all() as string[];
-    return Object.fromEntries(
-      tables.map((table) => [table, database.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]),
-    );
+    const { sessions: _moving, ...tables } = tableDump(database);
+    return tables;
   });
 }
 

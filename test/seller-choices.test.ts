@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SellerChoiceView } from "../server/checkout-sellers.js";
+import type { SellerChoiceResponse } from "../server/checkout-sellers-response.js";
 import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
 import type { PdvView } from "../server/pdv-view.js";
 import type { ApiClient } from "./api-client.js";
@@ -226,18 +227,7 @@ describe("answers of the central that are refused", () => {
   };
 
   type Payload = ReturnType<typeof choicePayload>;
-  interface ChoiceAnswer {
-    choice: {
-      id: string;
-      localSaleId: string;
-      seller: { id: string; name: string; version: number };
-      issuedAt: string;
-      expiresAt: string;
-    };
-    terminal: typeof CENTRAL;
-    fictional: boolean;
-    unit?: unknown;
-  }
+  type ChoiceAnswer = Omit<SellerChoiceResponse, "fictional"> & { fictional: boolean; unit?: unknown };
   function choice(payload: Payload, change: (answer: ChoiceAnswer) => void = () => {}) {
     const answer: ChoiceAnswer = {
       choice: {
