@@ -7,7 +7,7 @@ import type { SellerChoiceView } from "../server/checkout-sellers.js";
 import type { SellerChoiceResponse } from "../server/checkout-sellers-response.js";
 import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
 import type { PdvView } from "../server/pdv-view.js";
-import type { ApiClient } from "./api-client.js";
+import { type ApiClient, operatorWithRole } from "./api-client.js";
 import {
   ACCESSORY_PRICE,
   ANA,
@@ -558,5 +558,112 @@ describe("changes while the central holds its answer", () => {
       expect(refused.json).toMatchObject({ error: { code: "CHECKOUT_BINDING_CHANGED" } });
     }
     expect(await accepted(abandon(shop.admin, key))).toEqual({ abandoned: true, fictional: true });
+  });
+});
+
+describe("prepare's own refusals", () => {
+  const NAME = "Nome do vendedor inválido.";
+  const ID = "Identificador da escolha inválido.";
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ["a key that is no UUID", "chave-1", {}, ID],
+    ["a sale id in upper case", randomUUID(), { localSaleId: randomUUID().toUpperCase() }, ID],
+    ["a seller named by a central id", randomUUID(), { sellerId: "seller-1" }, ID],
+    ["a name with a trailing blank", randomUUID(), { expectedSellerName: `${ANA.name} ` }, NAME],
+    ["a name of one character", randomUUID(), { expectedSellerName: "A" }, NAME],
+    ["a name with a control character", randomUUID(), { expectedSellerName: "Ana\u0007" }, NAME],
+  ])("refuses %s before storing or sending anything", async (_case, key, change, message) => {
+    const refused = await prepare(shop.admin, key, { ...choicePayload(ANA), ...change });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({ error: { code: "INVALID_CHECKOUT_SELLER", message } });
+    expect(storedChoices(shop.shop)).toEqual([]);
+    expect(calls()).toEqual([]);
+  });
+
+  it("refuses without an open till", async () => {
+    await accepted(shop.admin.post("/api/pdv/tills/close", "till.close", { countedCents: 10_000 }));
+    const refused = await prepare(shop.admin, randomUUID(), choicePayload(ANA));
+    expect(refused.json).toEqual({
+      error: { code: "TILL_CLOSED", message: "Abra o caixa antes de escolher o vendedor." },
+    });
+  });
+
+  it.each([
+    ["seller", { sellerId: BRUNO.id, expectedSellerName: BRUNO.name }],
+    ["sale", { localSaleId: randomUUID() }],
+    ["reviewed name", { expectedSellerName: "Vendedora Ana Maria" }],
+  ])("refuses the same key with another %s", async (_case, change) => {
+    const key = randomUUID();
+    const payload = choicePayload(ANA);
+    await accepted(prepare(shop.admin, key, payload));
+    const refused = await prepare(shop.admin, key, { ...payload, ...change });
+    expect(refused.status).toBe(409);
+    expect(refused.json).toEqual({
+      error: { code: "IDEMPOTENCY_CONFLICT", message: "A chave já foi usada com outra escolha." },
+    });
+  });
+
+  it("keeps one operator's choice from another operator", async () => {
+    const key = randomUUID();
+    const view = await accepted<SellerChoiceView>(prepare(shop.admin, key, choicePayload(ANA)));
+    const other = await operatorWithRole(shop.admin, "cashier");
+    expect((await accepted<{ choices: unknown[] }>(other.get(PENDING_PATH))).choices).toEqual([]);
+    const notFound = {
+      error: {
+        code: "CHECKOUT_CHOICE_NOT_FOUND",
+        message: "Escolha não encontrada para este operador e caixa.",
+      },
+    };
+    expect((await abandon(other, key)).json).toEqual(notFound);
+    expect((await cashSale(other, shop.productId, view.id as string)).json).toEqual(notFound);
+  });
+});
+
+describe("the seller list's refusals", () => {
+  const page = (change: (answer: Record<string, unknown>) => void) => {
+    const answer: Record<string, unknown> = {
+      unitId: "unit-2",
+      terminal: { id: "central-terminal-1", unitId: "unit-2", organizationId: "org-1" },
+      unit: { id: "unit-2", name: "Loja Norte", organizationId: "org-1" },
+      canAssign: true,
+      sellers: [],
+      pagination: { total: 0, page: 1, pages: 1, pageSize: 25 },
+      filters: { q: "", page: "1" },
+      consultedAt: "2026-03-01T10:00:00.000Z",
+      fictional: true,
+    };
+    change(answer);
+    return { status: 200, json: answer };
+  };
+
+  it.each([
+    [
+      "a page of another unit",
+      page(() => {}),
+      409,
+      "CHECKOUT_BINDING_CHANGED",
+      "A resposta não corresponde ao vínculo atual.",
+    ],
+    [
+      "a page the check refuses",
+      page((answer) => {
+        answer.fictional = false;
+      }),
+      503,
+      "CHECKOUT_SELLERS_UNAVAILABLE",
+      "Não foi possível consultar a Gestão. A escolha foi preservada para retomar.",
+    ],
+    [
+      "a failure of the central",
+      { status: 500, json: { code: "BOOM" } },
+      503,
+      "CHECKOUT_SELLERS_UNAVAILABLE",
+      "Não foi possível consultar a Gestão. A escolha foi preservada para retomar.",
+    ],
+  ])("answers %s with %i %s", async (_case, answer, status, code, message) => {
+    shop.central.script("GET", "/api/pdv/checkout-sellers", answer);
+    const refused = await shop.admin.get(SELLERS_PATH);
+    expect(refused.status).toBe(status);
+    expect(refused.json).toEqual({ error: { code, message } });
   });
 });
