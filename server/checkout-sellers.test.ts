@@ -220,34 +220,39 @@ describe("recordedCheckoutSeller", () => {
   });
 });
 
+/** The shop paired with the central terminal, unit and organisation the stored choices name. */
+function pair(): void {
+  db.prepare(
+    `INSERT INTO terminal_connection
+       (singleton, local_terminal_id, activation_code_hash, requested_name, secret_ciphertext,
+        central_terminal_id, unit_id, organization_id, terminal_status, pending_started_at)
+     VALUES (1, ?, ?, 'Loja', 'ImFiYyI', 'central-1', 'unit-1', 'org-1', 'active', 't')`,
+  ).run(shop.primaryId, "c".repeat(64));
+}
+
+/** The service over the stored rows alone: these cases never reach the central. */
+function serviceAt(time: string) {
+  return createCheckoutSellers({
+    db,
+    client: {
+      checkoutSellers: () => Promise.reject(new Error("no central")),
+      checkoutSellerChoice: () => Promise.reject(new Error("no central")),
+    },
+    now: () => new Date(time),
+    binding: () => connectionRecord(db),
+    bindingUnchanged: () => true,
+    secret: () => Promise.resolve("secret"),
+    workstationId: () => shop.primaryId,
+    ready: () => {},
+    audit: () => {},
+  });
+}
+
 describe("consume", () => {
   const SALE_TIME = "2026-03-01T10:05:00.000Z";
   const OPERATOR = { ...SESSION, operatorId: "op-1" };
 
-  function pair(): void {
-    db.prepare(
-      `INSERT INTO terminal_connection
-         (singleton, local_terminal_id, activation_code_hash, requested_name, secret_ciphertext,
-          central_terminal_id, unit_id, organization_id, terminal_status, pending_started_at)
-       VALUES (1, ?, ?, 'Loja', 'ImFiYyI', 'central-1', 'unit-1', 'org-1', 'active', 't')`,
-    ).run(shop.primaryId, "c".repeat(64));
-  }
-
-  const service = () =>
-    createCheckoutSellers({
-      db,
-      client: {
-        checkoutSellers: () => Promise.reject(new Error("no central")),
-        checkoutSellerChoice: () => Promise.reject(new Error("no central")),
-      },
-      now: () => new Date(SALE_TIME),
-      binding: () => connectionRecord(db),
-      bindingUnchanged: () => true,
-      secret: () => Promise.resolve("secret"),
-      workstationId: () => shop.primaryId,
-      ready: () => {},
-      audit: () => {},
-    });
+  const service = () => serviceAt(SALE_TIME);
   const consume = (session = OPERATOR, tillId = "till-1", at = SALE_TIME) =>
     service().consume(CHOICE, session, tillId, at);
   const stateOf = () => db.prepare("SELECT state, consumed_at FROM checkout_seller_choices").get();
@@ -320,5 +325,43 @@ describe("consume", () => {
     pair();
     insertChoice("k-1", { state: "prepared", answerSeller: { id: SELLER, name: "Vendedora Ana " } });
     expect(() => consume()).toThrow(expect.objectContaining({ code: "CHECKOUT_SELLER_SOURCE_INVALID" }));
+  });
+});
+
+describe("pending", () => {
+  const authorize = () => SESSION;
+  const list = () => serviceAt("2026-03-01T10:05:00.000Z").pending(authorize);
+
+  const sale = (n: number) => `5f0c6b1a-2d3e-4f5a-8b6c-${String(n).padStart(12, "0")}`;
+
+  it("lists at most 25 open choices, newest first and by key, leaving consumed and abandoned ones out", () => {
+    pair();
+    for (let n = 0; n < 27; n += 1) {
+      const state = n === 0 ? "consumed" : n === 1 ? "abandoned" : n % 2 === 0 ? "preparing" : "prepared";
+      insertChoice(`k-${String(n).padStart(2, "0")}`, {
+        state,
+        sale: sale(n),
+        choiceId: `9d8c7b6a-5f4e-4d3c-a2b1-${String(n).padStart(12, "0")}`,
+      });
+    }
+    const { choices, fictional } = list();
+    expect(fictional).toBe(true);
+    expect(choices.map((choice) => choice.clientKey)).toEqual(
+      Array.from({ length: 25 }, (_, n) => `k-${String(n + 2).padStart(2, "0")}`),
+    );
+    expect(choices[1]).toMatchObject({
+      state: "prepared",
+      available: true,
+      expiresAt: "2026-03-01T10:15:00.000Z",
+    });
+  });
+
+  it("fails whole when one stored request no longer gives its fingerprint", () => {
+    pair();
+    insertChoice("k-1", { state: "prepared" });
+    insertChoice("k-2", { state: "preparing", sale: sale(2), fingerprint: sha256("altered") });
+    expect(() => list()).toThrow(
+      expect.objectContaining({ status: 409, code: "CHECKOUT_SELLER_SOURCE_INVALID" }),
+    );
   });
 });

@@ -377,25 +377,21 @@ export function createCheckoutSellers(collaborators: CheckoutSellersCollaborator
       const session = authorize();
       const prior = bound();
       const workstation = workstationId();
+      // A failed step shows an ended request or a lost session first.
       const stillAuthorized = () => {
         authorize();
       };
-      const unchanged = (message: string) => {
+      const unchanged = () => {
         const again = authorize();
         if (
           !sameAccess(session, again) ||
           workstationId() !== workstation ||
           !bindingUnchanged(binding(), prior)
         ) {
-          throw bindingChanged(message);
+          throw bindingChanged("O acesso mudou durante a consulta.");
         }
       };
-      const opened = await frame.wait(
-        prior,
-        () => secret(prior),
-        () => unchanged("O acesso mudou durante a consulta."),
-        stillAuthorized,
-      );
+      const opened = await frame.wait(prior, () => secret(prior), unchanged, stillAuthorized);
       const terminalId = prior.central_terminal_id as string;
       const page = (await frame.wait(
         prior,
