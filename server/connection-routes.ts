@@ -6,12 +6,12 @@ import {
   connectionView,
   storeConnectionAction,
 } from "./connection.js";
-import { readJson, sendJson } from "./http-frame.js";
+import { sendJson } from "./http-frame.js";
 import type { RouteHandler } from "./route-types.js";
 import type { ServerRuntime } from "./server-runtime.js";
-import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
+import { requireAuthentication } from "./sessions.js";
 import { MANUAL_SYNC_OPTIONS, syncConnection } from "./sync-cycle.js";
-import { parseAction } from "./validation.js";
+import { openWrite, sendWriteAnswer } from "./write-route.js";
 
 function currentView(runtime: ServerRuntime): ConnectionView {
   return connectionView(runtime.database, {
@@ -21,22 +21,7 @@ function currentView(runtime: ServerRuntime): ConnectionView {
 }
 
 function answer(response: ServerResponse, view: ConnectionView, replayed: boolean): void {
-  sendJson(response, 200, view, [], { "X-Idempotent-Replay": replayed ? "true" : "false" });
-}
-
-/** Session, permission and CSRF are checked once, before the body, as for every connection write. */
-async function authorizedAction(
-  runtime: ServerRuntime,
-  request: IncomingMessage,
-  permission: string,
-  actionType: string,
-  payloadKeys: readonly string[],
-): Promise<{ session: AuthSession; idempotencyKey: string; payload: Record<string, unknown> }> {
-  const session = requireAuthentication(runtime.database, request);
-  requirePermission(session, permission);
-  requireCsrf(request, session.csrfToken);
-  const action = parseAction(await readJson(request), actionType, payloadKeys);
-  return { session, ...action };
+  sendWriteAnswer(response, { status: 200, body: view, replayed });
 }
 
 /**
@@ -51,13 +36,8 @@ async function runConnectionAction(
   route: { permission: string; actionType: string; payloadKeys: readonly string[] },
   job: (payload: Record<string, unknown>) => Promise<boolean>,
 ): Promise<void> {
-  const { session, idempotencyKey, payload } = await authorizedAction(
-    runtime,
-    request,
-    route.permission,
-    route.actionType,
-    route.payloadKeys,
-  );
+  // Session, permission and CSRF are checked once, before the body, as for every connection write.
+  const { session, idempotencyKey, payload } = await openWrite(runtime.database, request, route);
   const action = { actorId: session.operatorId, idempotencyKey, actionType: route.actionType, payload };
   if (connectionActionReplay(runtime.database, action)) {
     answer(response, currentView(runtime), true);

@@ -20,6 +20,13 @@ export interface IdempotentWrite {
   actionType: string;
   payload: unknown;
   work: () => WriteAnswer;
+  /**
+   * For a write whose replay answers the current state instead of the stored body: it builds that body after
+   * the transaction, and the stored answer is the compact `{}`, since nothing ever reads it back.
+   */
+  currentBody?: () => unknown;
+  /** Statements that ride on this write's commit, run first inside its transaction, on a replay too. */
+  alongside?: () => void;
 }
 
 /** The canonical digest of an action: every module that stores or compares one uses this rule. */
@@ -29,9 +36,12 @@ export function fingerprint(actionType: string, payload: unknown): string {
 
 interface StoredAnswer {
   fingerprint: string;
-  response_json: string;
+  response_json?: string;
   status_code: number;
 }
+
+/** What a replay that rebuilds its body stores and what it reads back: the body is never read. */
+const COMPACT_STORED_BODY = "{}";
 
 /**
  * Runs one write under (actor, key): the first time it performs the work and stores the answer in the same
@@ -39,10 +49,15 @@ interface StoredAnswer {
  */
 export function idempotentTransaction(database: Database, write: IdempotentWrite): IdempotentAnswer {
   const digest = fingerprint(write.actionType, write.payload);
-  return transaction(database, () => {
+  const { currentBody } = write;
+  const answer = transaction(database, (): IdempotentAnswer => {
+    write.alongside?.();
+    // Rows stored before answers were compacted may hold a whole view; a rebuilt replay never loads it.
     const stored = statement(
       database,
-      "SELECT fingerprint, response_json, status_code FROM idempotency WHERE actor_id = ? AND idempotency_key = ?",
+      currentBody
+        ? "SELECT fingerprint, status_code FROM idempotency WHERE actor_id = ? AND idempotency_key = ?"
+        : "SELECT fingerprint, response_json, status_code FROM idempotency WHERE actor_id = ? AND idempotency_key = ?",
     ).get(write.actorId, write.idempotencyKey) as StoredAnswer | undefined;
     if (stored) {
       if (stored.fingerprint !== digest) {
@@ -54,11 +69,11 @@ export function idempotentTransaction(database: Database, write: IdempotentWrite
       }
       return {
         status: stored.status_code,
-        body: JSON.parse(stored.response_json) as unknown,
+        body: JSON.parse(stored.response_json ?? COMPACT_STORED_BODY) as unknown,
         replayed: true,
       };
     }
-    const answer = write.work();
+    const done = write.work();
     statement(
       database,
       `INSERT INTO idempotency
@@ -69,10 +84,12 @@ export function idempotentTransaction(database: Database, write: IdempotentWrite
       write.idempotencyKey,
       write.actionType,
       digest,
-      JSON.stringify(answer.body),
-      answer.status,
+      currentBody ? COMPACT_STORED_BODY : JSON.stringify(done.body),
+      done.status,
       nowIso(),
     );
-    return { status: answer.status, body: answer.body, replayed: false };
+    return { status: done.status, body: done.body, replayed: false };
   });
+  // Built after the commit, so a replay shows what stands now.
+  return answer.replayed && currentBody ? { ...answer, body: currentBody() } : answer;
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { audit } from "./audit.js";
 import { clockIso } from "./clock.js";
 import { type Database, requireCallerTransaction } from "./database.js";
-import { readJson, sendJson } from "./http-frame.js";
+import { sendJson } from "./http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
 import {
   IMEI_LENGTH,
@@ -34,11 +34,11 @@ import {
   productForTerminal,
 } from "./inventory-stock.js";
 import type { RouteHandler, RouteRequest } from "./route-types.js";
-import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
+import { type AuthSession, requireAuthentication } from "./sessions.js";
 import { enqueueInventorySnapshot, type InventorySyncContext } from "./shop-inventory-sync.js";
 import { statement } from "./statements.js";
-import { parseAction } from "./validation.js";
 import { idempotencyActor } from "./workstation-context.js";
+import { openWrite, sendWriteAnswer } from "./write-route.js";
 
 export const INVENTORY_PERMISSION = "inventory.manage";
 /** One receipt or adjustment names at most this many handsets, each with its own IMEI or serial. */
@@ -479,12 +479,12 @@ export async function writeInventoryAction(
   operation: InventoryAction,
   actionContext: InventoryActionContext,
 ): Promise<IdempotentAnswer> {
-  const session = requireAuthentication(database, request);
-  requirePermission(session, INVENTORY_PERMISSION);
-  requireCsrf(request, session.csrfToken);
-  const { idempotencyKey, payload } = parseAction(await readJson(request), actionType, payloadKeys);
-
-  const result = idempotentTransaction(database, {
+  const { session, idempotencyKey, payload } = await openWrite(database, request, {
+    actionType,
+    payloadKeys,
+    permission: INVENTORY_PERMISSION,
+  });
+  return idempotentTransaction(database, {
     actorId: idempotencyActor(database, session.operatorId),
     idempotencyKey,
     actionType,
@@ -494,19 +494,12 @@ export async function writeInventoryAction(
       enqueueInventorySnapshot(database, actionContext);
       return { status: 200, body: shopInventoryView(database) };
     },
+    currentBody: () => shopInventoryView(database),
   });
-  if (!result.replayed) return result;
-  return { status: result.status, body: shopInventoryView(database), replayed: true };
 }
 
 function actionContextOf(route: RouteRequest): InventoryActionContext {
   return { now: route.runtime.now, inventorySync: route.runtime.inventorySync };
-}
-
-function answer(response: ServerResponse, result: IdempotentAnswer): void {
-  sendJson(response, result.status, result.body, [], {
-    "X-Idempotent-Replay": result.replayed ? "true" : "false",
-  });
 }
 
 function actionRoute(
@@ -515,7 +508,7 @@ function actionRoute(
   operation: InventoryAction,
 ): RouteHandler {
   return async (route) => {
-    answer(
+    sendWriteAnswer(
       route.response,
       await writeInventoryAction(
         route.runtime.database,

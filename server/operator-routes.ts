@@ -1,9 +1,9 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { audit } from "./audit.js";
 import { clockIso } from "./clock.js";
 import type { Database } from "./database.js";
-import { readJson, sendJson } from "./http-frame.js";
-import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
+import { sendJson } from "./http-frame.js";
+import { idempotentTransaction } from "./idempotency.js";
 import {
   createOperator,
   listOperators,
@@ -16,12 +16,11 @@ import {
   type AuthSession,
   hashPassword,
   requireAuthentication,
-  requireCsrf,
   requirePermission,
   validatePassword,
 } from "./sessions.js";
-import { parseAction } from "./validation.js";
 import { idempotencyActor } from "./workstation-context.js";
+import { openWrite, sendWriteAnswer } from "./write-route.js";
 
 function authorizedManager(database: Database, request: IncomingMessage): AuthSession {
   const session = requireAuthentication(database, request);
@@ -29,22 +28,13 @@ function authorizedManager(database: Database, request: IncomingMessage): AuthSe
   return session;
 }
 
-async function authorizedWrite(
+function openOperatorWrite(
   database: Database,
   request: IncomingMessage,
   actionType: string,
   payloadKeys: readonly string[],
 ) {
-  const session = authorizedManager(database, request);
-  requireCsrf(request, session.csrfToken);
-  const action = parseAction(await readJson(request), actionType, payloadKeys);
-  return { session, ...action };
-}
-
-function answer(response: ServerResponse, result: IdempotentAnswer): void {
-  sendJson(response, result.status, result.body, [], {
-    "X-Idempotent-Replay": result.replayed ? "true" : "false",
-  });
+  return openWrite(database, request, { actionType, payloadKeys, permission: "operators.manage" });
 }
 
 export const handleListOperators: RouteHandler = ({ runtime, request, response }) => {
@@ -54,7 +44,7 @@ export const handleListOperators: RouteHandler = ({ runtime, request, response }
 
 export const handleCreateOperator: RouteHandler = async ({ runtime, request, response }) => {
   const database = runtime.database;
-  const { session, idempotencyKey, payload } = await authorizedWrite(database, request, "operator.create", [
+  const { session, idempotencyKey, payload } = await openOperatorWrite(database, request, "operator.create", [
     "name",
     "email",
     "role",
@@ -85,12 +75,12 @@ export const handleCreateOperator: RouteHandler = async ({ runtime, request, res
       return { status: 201, body: listOperators(database) };
     },
   });
-  answer(response, result);
+  sendWriteAnswer(response, result);
 };
 
 export const handleUpdateOperator: RouteHandler = async ({ runtime, request, response }) => {
   const database = runtime.database;
-  const { session, idempotencyKey, payload } = await authorizedWrite(database, request, "operator.update", [
+  const { session, idempotencyKey, payload } = await openOperatorWrite(database, request, "operator.update", [
     "operatorId",
     "name",
     "role",
@@ -116,15 +106,17 @@ export const handleUpdateOperator: RouteHandler = async ({ runtime, request, res
       return { status: 200, body: listOperators(database) };
     },
   });
-  answer(response, result);
+  sendWriteAnswer(response, result);
 };
 
 export const handleResetOperatorPassword: RouteHandler = async ({ runtime, request, response }) => {
   const database = runtime.database;
-  const { session, idempotencyKey, payload } = await authorizedWrite(database, request, "operator.password", [
-    "operatorId",
-    "password",
-  ]);
+  const { session, idempotencyKey, payload } = await openOperatorWrite(
+    database,
+    request,
+    "operator.password",
+    ["operatorId", "password"],
+  );
   const password = validatePassword(payload.password);
   const passwordRecord = hashPassword(password);
   const proof = passwordProof(database, password);
@@ -139,5 +131,5 @@ export const handleResetOperatorPassword: RouteHandler = async ({ runtime, reque
       return { status: 200, body: listOperators(database) };
     },
   });
-  answer(response, result);
+  sendWriteAnswer(response, result);
 };

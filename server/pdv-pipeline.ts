@@ -9,15 +9,14 @@ import { clockIso } from "./clock.js";
 import type { Database } from "./database.js";
 import type { CheckoutSellersService } from "./financed-services.js";
 import { HttpError } from "./http-error.js";
-import { readJson } from "./http-frame.js";
 import { fingerprint, type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
-import { currentBindingId } from "./pairing-record.js";
+import { currentBindingId, withPairingRecordHeld } from "./pairing-record.js";
 import { pdvView } from "./pdv-view.js";
-import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
+import type { AuthSession } from "./sessions.js";
 import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { openTillFor } from "./tills.js";
-import { parseAction } from "./validation.js";
 import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
+import { openRecheckedWrite } from "./write-route.js";
 
 export interface PdvActionContext {
   now: () => unknown;
@@ -55,13 +54,6 @@ function permissionFor(actionType: string): string {
   return permission;
 }
 
-function authorised(database: Database, request: IncomingMessage, permission: string): AuthSession {
-  const session = requireAuthentication(database, request);
-  requirePermission(session, permission);
-  requireCsrf(request, session.csrfToken);
-  return session;
-}
-
 /** The cart routes accept the two optional keys only when the payload carries them as own members. */
 function payloadKeysFor(actionType: string, body: unknown, keys: readonly string[]): readonly string[] {
   if (!actionType.startsWith("sale.cart.")) return keys;
@@ -83,70 +75,70 @@ export async function writePdvAction(
   context: PdvActionContext,
   scope: { saleId: string } | null = null,
 ): Promise<IdempotentAnswer> {
-  const permission = permissionFor(actionType);
-  authorised(database, request, permission);
-  const body = await readJson(request);
-  const { idempotencyKey, payload } = parseAction(
-    body,
+  const shape = {
     actionType,
-    payloadKeysFor(actionType, body, payloadKeys),
+    permission: permissionFor(actionType),
+    payloadKeys: (body: unknown) => payloadKeysFor(actionType, body, payloadKeys),
+  };
+  return openRecheckedWrite(database, request, shape, ({ session, idempotencyKey, payload }, touch) =>
+    // Nothing a PDV write runs changes the pairing row, so it is read once for the whole write.
+    withPairingRecordHeld(database, () => {
+      const actorId = idempotencyActor(database, session.operatorId);
+      const workstationId = currentWorkstationId(database);
+      const pending = pendingCheckoutConfirmation(database, workstationId);
+      const tracked = Object.hasOwn(payload, "trackConfirmation");
+      if (
+        pending &&
+        !(
+          pending.actor_id === actorId &&
+          pending.client_key === idempotencyKey &&
+          pending.action_type === actionType &&
+          payload.trackConfirmation === true &&
+          pending.fingerprint === fingerprint(actionType, payload)
+        )
+      ) {
+        throw new CheckoutConfirmationError(
+          409,
+          "CHECKOUT_CONFIRMATION_PENDING",
+          "Retome os mesmos dados da confirmação pendente antes de outra operação deste caixa.",
+        );
+      }
+      if (tracked && payload.trackConfirmation !== true) {
+        throw new HttpError(
+          400,
+          "INVALID_CHECKOUT_CONFIRMATION",
+          "A confirmação deve ser preservada explicitamente.",
+        );
+      }
+      if (tracked) {
+        prepareCheckoutConfirmation(database, {
+          actorId,
+          key: idempotencyKey,
+          operatorId: session.operatorId,
+          workstationId,
+          tillId: openTillFor(database, workstationId)?.id ?? null,
+          bindingId: currentBindingId(database),
+          type: actionType,
+          payload,
+          at: clockIso(context.now),
+        });
+      }
+
+      return idempotentTransaction(database, {
+        actorId,
+        idempotencyKey,
+        actionType,
+        payload: scope ? { payload, scope } : payload,
+        alongside: touch,
+        work: () => {
+          operation(database, session, payload, context);
+          if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
+          enqueueInventorySnapshot(database, context);
+          return { status: 200, body: pdvView(database) };
+        },
+        // A replay answers the view as it stands now, never the stored one.
+        currentBody: () => pdvView(database),
+      });
+    }),
   );
-  // The body was the only wait: whatever changed the session meanwhile is seen before anything is written.
-  const session = authorised(database, request, permission);
-
-  const actorId = idempotencyActor(database, session.operatorId);
-  const workstationId = currentWorkstationId(database);
-  const pending = pendingCheckoutConfirmation(database, workstationId);
-  const tracked = Object.hasOwn(payload, "trackConfirmation");
-  if (
-    pending &&
-    !(
-      pending.actor_id === actorId &&
-      pending.client_key === idempotencyKey &&
-      pending.action_type === actionType &&
-      payload.trackConfirmation === true &&
-      pending.fingerprint === fingerprint(actionType, payload)
-    )
-  ) {
-    throw new CheckoutConfirmationError(
-      409,
-      "CHECKOUT_CONFIRMATION_PENDING",
-      "Retome os mesmos dados da confirmação pendente antes de outra operação deste caixa.",
-    );
-  }
-  if (tracked && payload.trackConfirmation !== true) {
-    throw new HttpError(
-      400,
-      "INVALID_CHECKOUT_CONFIRMATION",
-      "A confirmação deve ser preservada explicitamente.",
-    );
-  }
-  if (tracked) {
-    prepareCheckoutConfirmation(database, {
-      actorId,
-      key: idempotencyKey,
-      operatorId: session.operatorId,
-      workstationId,
-      tillId: openTillFor(database, workstationId)?.id ?? null,
-      bindingId: currentBindingId(database),
-      type: actionType,
-      payload,
-      at: clockIso(context.now),
-    });
-  }
-
-  const answer = idempotentTransaction(database, {
-    actorId,
-    idempotencyKey,
-    actionType,
-    payload: scope ? { payload, scope } : payload,
-    work: () => {
-      operation(database, session, payload, context);
-      if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
-      enqueueInventorySnapshot(database, context);
-      return { status: 200, body: pdvView(database) };
-    },
-  });
-  // A replay answers the view as it stands now, never the stored one.
-  return answer.replayed ? { ...answer, body: pdvView(database) } : answer;
 }

@@ -1,4 +1,3 @@
-import { sendJson } from "./http-frame.js";
 import { pathId } from "./path-id.js";
 import { type PdvActionContext, type PdvOperation, writePdvAction } from "./pdv-pipeline.js";
 import type { RouteHandler, RouteRequest } from "./route-types.js";
@@ -11,6 +10,7 @@ import {
   resolveTefSale,
 } from "./sales.js";
 import { closeTill, closeTillReviewed, createCashMovement, openTill } from "./tills.js";
+import { sendWriteAnswer } from "./write-route.js";
 
 type SaleOperation = (
   database: Parameters<PdvOperation>[0],
@@ -57,9 +57,7 @@ function pdvHandler(definition: PdvRoute): RouteHandler {
       actionContext(route, definition.cart === true),
       scope,
     );
-    sendJson(route.response, answer.status, answer.body, [], {
-      "X-Idempotent-Replay": answer.replayed ? "true" : "false",
-    });
+    sendWriteAnswer(route.response, answer);
   };
 }
 

@@ -171,9 +171,7 @@ export function authenticatedSession(
     statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
     return null;
   }
-  if (options.touch ?? true) {
-    statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(now, tokenHash);
-  }
+  if (options.touch ?? true) touchSession(database, { tokenHash }, now);
   return {
     token,
     tokenHash,
@@ -181,6 +179,14 @@ export function authenticatedSession(
     csrfToken: row.csrf_token,
     user: userShape({ id: row.operator_id, name: row.name, email: row.email, role: row.role }),
   };
+}
+
+/**
+ * Extends the session's idle time to now. A lookup touches by itself; a caller that looked up without touching
+ * runs this inside its own write, so both share one commit.
+ */
+export function touchSession(database: Database, session: { tokenHash: string }, at = nowIso()): void {
+  statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, session.tokenHash);
 }
 
 export function requireAuthentication(

@@ -1,16 +1,16 @@
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { type Clock, clockIso } from "./clock.js";
 import { type Database, tableExists } from "./database.js";
 import { HttpError, RenderedError } from "./http-error.js";
-import { readJson, sendJson } from "./http-frame.js";
+import { sendJson } from "./http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
 import { pathId } from "./path-id.js";
 import type { RouteHandler, RouteRequest } from "./route-types.js";
-import { requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
+import { requireAuthentication } from "./sessions.js";
 import { statement } from "./statements.js";
-import { parseAction } from "./validation.js";
 import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
+import { openWrite, sendWriteAnswer } from "./write-route.js";
 
 /** The laboratory's refusal; rendered by the request frame like HttpError, details included. */
 export class TefLabError extends RenderedError {
@@ -527,15 +527,16 @@ export async function writeTefAction(
   actionContext: TefActionContext,
   scope: TefScope | null = null,
 ): Promise<IdempotentAnswer> {
-  const session = requireAuthentication(database, request);
   const permission = Object.hasOwn(TEF_PERMISSIONS, expectedType) ? TEF_PERMISSIONS[expectedType] : undefined;
   if (permission === undefined) throw new Error(`no permission is mapped to ${expectedType}`);
-  requirePermission(session, permission);
-  requireCsrf(request, session.csrfToken);
-  const { idempotencyKey, payload } = parseAction(await readJson(request), expectedType, payloadKeys);
+  const { session, idempotencyKey, payload } = await openWrite(database, request, {
+    actionType: expectedType,
+    payloadKeys,
+    permission,
+  });
 
   const terminalId = currentWorkstationId(database);
-  const result = idempotentTransaction(database, {
+  return idempotentTransaction(database, {
     actorId: idempotencyActor(database, session.operatorId),
     idempotencyKey,
     actionType: expectedType,
@@ -550,9 +551,8 @@ export async function writeTefAction(
       });
       return { status: 200, body: tefView(database, terminalId) };
     },
+    currentBody: () => tefView(database, terminalId),
   });
-  if (!result.replayed) return result;
-  return { status: result.status, body: tefView(database, terminalId), replayed: true };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -562,19 +562,13 @@ function actionContextOf(route: RouteRequest): TefActionContext {
   return { now: route.runtime.now, inventorySync: route.runtime.inventorySync };
 }
 
-function answer(response: ServerResponse, result: IdempotentAnswer): void {
-  sendJson(response, result.status, result.body, [], {
-    "X-Idempotent-Replay": result.replayed ? "true" : "false",
-  });
-}
-
 export const handleTefView: RouteHandler = ({ runtime, request, response }) => {
   requireAuthentication(runtime.database, request);
   sendJson(response, 200, tefView(runtime.database, currentWorkstationId(runtime.database)));
 };
 
 export const handleTefProvider: RouteHandler = async (route) => {
-  answer(
+  sendWriteAnswer(
     route.response,
     await writeTefAction(
       route.runtime.database,
@@ -588,7 +582,7 @@ export const handleTefProvider: RouteHandler = async (route) => {
 };
 
 export const handleTefSimulation: RouteHandler = async (route) => {
-  answer(
+  sendWriteAnswer(
     route.response,
     await writeTefAction(
       route.runtime.database,
@@ -604,7 +598,7 @@ export const handleTefSimulation: RouteHandler = async (route) => {
 /** The path id is decoded before anything else, so a malformed escape is refused even without a session. */
 export const handleTefResolve: RouteHandler = async (route) => {
   const simulationId = pathId(route, "simulationId");
-  answer(
+  sendWriteAnswer(
     route.response,
     await writeTefAction(
       route.runtime.database,

@@ -1,23 +1,26 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { clockIso } from "./clock.js";
 import { type Database, metadata, transaction } from "./database.js";
-import { readJson, sendJson } from "./http-frame.js";
 import { enqueueInstallationSnapshot } from "./installations-sync.js";
 import { pathId } from "./path-id.js";
 import type { RouteHandler } from "./route-types.js";
-import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
 import { createWorkstation, revokeWorkstation, type WorkstationList } from "./shop-workstations.js";
-import { parseAction } from "./validation.js";
 import { currentWorkstation } from "./workstation-context.js";
+import { openWrite, sendWriteAnswer } from "./write-route.js";
 
-/**
- * CSRF comes before the permission here, so a forged request learns nothing about the victim's role.
- */
-function authorizedAdministrator(database: Database, request: IncomingMessage): AuthSession {
-  const session = requireAuthentication(database, request);
-  requireCsrf(request, session.csrfToken);
-  requirePermission(session, "workstations.manage");
-  return session;
+/** CSRF comes before the permission here, so a forged request learns nothing about the victim's role. */
+function openRegistryWrite(
+  database: Database,
+  request: IncomingMessage,
+  actionType: string,
+  payloadKeys: readonly string[],
+) {
+  return openWrite(database, request, {
+    actionType,
+    payloadKeys,
+    permission: "workstations.manage",
+    csrfBeforePermission: true,
+  });
 }
 
 function registryScope(database: Database): { primaryId: string; currentId: string } {
@@ -27,13 +30,17 @@ function registryScope(database: Database): { primaryId: string; currentId: stri
 }
 
 function answer(response: ServerResponse, { replayed, ...body }: WorkstationList & { replayed: boolean }) {
-  sendJson(response, 200, body, [], { "X-Idempotent-Replay": replayed ? "true" : "false" });
+  sendWriteAnswer(response, { status: 200, body, replayed });
 }
 
 export const handleCreateWorkstation: RouteHandler = async ({ runtime, request, response }) => {
   const database = runtime.database;
-  const session = authorizedAdministrator(database, request);
-  const { idempotencyKey, payload } = parseAction(await readJson(request), "workstation.create", ["name"]);
+  const { session, idempotencyKey, payload } = await openRegistryWrite(
+    database,
+    request,
+    "workstation.create",
+    ["name"],
+  );
   const at = clockIso(runtime.now);
   const result = transaction(database, () => {
     const created = createWorkstation(database, {
@@ -51,8 +58,12 @@ export const handleCreateWorkstation: RouteHandler = async ({ runtime, request, 
 
 export const handleRevokeWorkstation: RouteHandler = async ({ runtime, request, response, params }) => {
   const database = runtime.database;
-  const session = authorizedAdministrator(database, request);
-  const { idempotencyKey, payload } = parseAction(await readJson(request), "workstation.revoke", ["reason"]);
+  const { session, idempotencyKey, payload } = await openRegistryWrite(
+    database,
+    request,
+    "workstation.revoke",
+    ["reason"],
+  );
   const id = pathId({ params }, "id");
   const at = clockIso(runtime.now);
   const result = transaction(database, () => {
