@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
+import { statement } from "./statements.js";
 import {
   FIRST_SYNC_EVENT_TYPES,
   syncOutboxIdentityTriggerSql,
@@ -242,7 +243,7 @@ export function initializeDatabase(database: Database): void {
 }
 
 export function metadata(database: Database, key: string): string | null {
-  const row = database.prepare("SELECT value FROM metadata WHERE key = ?").get(key) as
+  const row = statement(database, "SELECT value FROM metadata WHERE key = ?").get(key) as
     | { value: string }
     | undefined;
   return row?.value ?? null;

@@ -833,6 +833,20 @@ describe("pdvView caps its lists against a longer history", () => {
     expect(ids.at(-1)).toBe("till-01");
   });
 
+  it("shows the open till even when it is older than every listed till", () => {
+    transaction(db, () => {
+      for (let n = 1; n <= PDV_TILL_LIMIT; n += 1) {
+        insertTill(`till-${String(n).padStart(2, "0")}`, { openedAt: second(n), close: "simple" });
+      }
+      // Opened under a clock set back: the open till is not among the newest.
+      insertTill("till-open", { openedAt: second(0), openingCents: 300 });
+    });
+    const view = pdvView(db);
+    expect(view.tills.map((till) => till.id)).not.toContain("till-open");
+    expect(view.openTill).toMatchObject({ id: "till-open", openingCents: 300, expectedCents: 300 });
+    expect(view.counters.openTillExpectedCents).toBe(300);
+  });
+
   it(`lists the ${PDV_MOVEMENT_LIMIT} newest movements`, () => {
     transaction(db, () => {
       insertTill("till-1");

@@ -11,6 +11,7 @@ import { requireAuthentication } from "./sessions.js";
 import { statement } from "./statements.js";
 import {
   currentExpected,
+  liveTillTotals,
   type PaymentSummary,
   pendingPaymentSale,
   type TillRow,
@@ -227,19 +228,6 @@ function liveSummaries(database: Database, tillIds: readonly string[]): Map<stri
   return summaries;
 }
 
-function openTillRecord(database: Database, workstationId: string): PdvOpenTill | null {
-  const row = statement(database, OPEN_TILL_SQL).get(workstationId) as NamedTillRow | undefined;
-  if (row === undefined) return null;
-  return {
-    id: row.id,
-    openingCents: row.opening_cents,
-    expectedCents: currentExpected(database, row.id, row.opening_cents),
-    paymentSummary: tillPaymentSummary(database, row.id),
-    openedAt: row.opened_at,
-    operatorName: row.operator_name,
-  };
-}
-
 function reconciliationOf(row: TillRow): PdvTillReconciliation | null {
   if (row.tef_counted_cents === null) return null;
   return {
@@ -250,12 +238,39 @@ function reconciliationOf(row: TillRow): PdvTillReconciliation | null {
   };
 }
 
-function tillRecords(database: Database, workstationId: string, openTill: PdvOpenTill | null): PdvTill[] {
-  const rows = statement(database, TILLS_SQL).all(workstationId) as NamedTillRow[];
-  // A till closed by the reviewed close carries its snapshot; only the others need live sums.
+/** The open till comes from the listed rows when it is among them, so its row and sums are read once. */
+function openTillRecord(
+  database: Database,
+  workstationId: string,
+  listed: readonly NamedTillRow[],
+): PdvOpenTill | null {
+  const row =
+    listed.find((till) => till.status === "open") ??
+    // Fewer rows than the cap are all the workstation's tills: no open one exists beyond them.
+    (listed.length < PDV_TILL_LIMIT
+      ? undefined
+      : (statement(database, OPEN_TILL_SQL).get(workstationId) as NamedTillRow | undefined));
+  if (row === undefined) return null;
+  const { expectedCents, paymentSummary } = liveTillTotals(database, row.id, row.opening_cents);
+  return {
+    id: row.id,
+    openingCents: row.opening_cents,
+    expectedCents,
+    paymentSummary,
+    openedAt: row.opened_at,
+    operatorName: row.operator_name,
+  };
+}
+
+function tillRecords(
+  database: Database,
+  rows: readonly NamedTillRow[],
+  openTill: PdvOpenTill | null,
+): PdvTill[] {
+  // A till closed by the reviewed close carries its snapshot, and the open till's sums are already read.
   const live = liveSummaries(
     database,
-    rows.filter((row) => row.cash_sales_cents === null).map((row) => row.id),
+    rows.filter((row) => row.cash_sales_cents === null && row.id !== openTill?.id).map((row) => row.id),
   );
   const openExpected = (row: TillRow): number =>
     row.id === openTill?.id ? openTill.expectedCents : currentExpected(database, row.id, row.opening_cents);
@@ -266,7 +281,10 @@ function tillRecords(database: Database, workstationId: string, openTill: PdvOpe
     expectedCents: row.status === "open" ? openExpected(row) : row.expected_cents,
     countedCents: row.counted_cents,
     differenceCents: row.difference_cents,
-    paymentSummary: live.get(row.id) ?? tillPaymentSummary(database, row.id, row),
+    paymentSummary:
+      row.id === openTill?.id
+        ? openTill.paymentSummary
+        : (live.get(row.id) ?? tillPaymentSummary(database, row.id, row)),
     reconciliation: reconciliationOf(row),
     openedAt: row.opened_at,
     closedAt: row.closed_at,
@@ -287,25 +305,19 @@ WHERE t.terminal_id = ?
 ORDER BY m.created_at DESC, m.id DESC
 LIMIT ${PDV_MOVEMENT_LIMIT}`;
 
-interface MovementRow {
-  id: string;
-  till_id: string;
-  kind: "supply" | "withdrawal";
-  amount_cents: number;
-  reason: string;
-  operator_name: string;
-  created_at: string;
-}
+/** The columns of MOVEMENTS_SQL in order: the long lists are read as arrays, which cost half as much. */
+type MovementColumns = [string, string, "supply" | "withdrawal", number, string, string, string];
 
 function movementRecords(database: Database, workstationId: string): PdvMovement[] {
-  return (statement(database, MOVEMENTS_SQL).all(workstationId) as MovementRow[]).map((row) => ({
-    id: row.id,
-    tillId: row.till_id,
-    kind: row.kind,
-    amountCents: row.amount_cents,
-    reason: row.reason,
-    operatorName: row.operator_name,
-    createdAt: row.created_at,
+  const rows = statement(database, MOVEMENTS_SQL).raw(true).all(workstationId) as MovementColumns[];
+  return rows.map(([id, tillId, kind, amountCents, reason, operatorName, createdAt]) => ({
+    id,
+    tillId,
+    kind,
+    amountCents,
+    reason,
+    operatorName,
+    createdAt,
   }));
 }
 
@@ -340,7 +352,10 @@ WITH listed AS (
   ORDER BY pending_first DESC, created_at DESC, id DESC
   LIMIT ${PDV_SALE_LIMIT}
 )
-SELECT listed.*, d.recipient_alias, d.device_reference, d.delivered_at, deliverer.name AS delivered_by_name
+SELECT listed.id, listed.till_id, listed.receipt_number, listed.customer_alias, listed.device_model,
+       listed.price_cents, listed.received_cents, listed.change_cents, listed.payment_method, listed.provider,
+       listed.status, listed.created_at, listed.cancelled_at, listed.cancellation_reason,
+       d.recipient_alias, d.device_reference, d.delivered_at, deliverer.name AS delivered_by_name
 FROM listed
 LEFT JOIN sale_deliveries d ON d.sale_id = listed.id
 LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
@@ -356,38 +371,30 @@ const CONSUMED_CHOICES_SQL = `
 SELECT local_sale_id FROM checkout_seller_choices
 WHERE state = 'consumed' AND local_sale_id IN (SELECT value FROM json_each(?))`;
 
-interface SaleRow {
-  id: string;
-  till_id: string;
-  receipt_number: string;
-  customer_alias: string;
-  device_model: string;
-  price_cents: number;
-  received_cents: number;
-  change_cents: number;
-  payment_method: "DINHEIRO" | "TEF_SIMULADO";
-  provider: "paygo" | "sitef" | null;
-  status: SaleStatus;
-  created_at: string;
-  cancelled_at: string | null;
-  cancellation_reason: string | null;
-  recipient_alias: string | null;
-  device_reference: string | null;
-  delivered_at: string | null;
-  delivered_by_name: string | null;
-}
+/** The columns of SALES_SQL in order. */
+type SaleColumns = [
+  id: string,
+  tillId: string,
+  receiptNumber: string,
+  customerAlias: string,
+  deviceModel: string,
+  priceCents: number,
+  receivedCents: number,
+  changeCents: number,
+  paymentMethod: "DINHEIRO" | "TEF_SIMULADO",
+  provider: "paygo" | "sitef" | null,
+  status: SaleStatus,
+  createdAt: string,
+  cancelledAt: string | null,
+  cancellationReason: string | null,
+  recipientAlias: string | null,
+  deviceReference: string | null,
+  deliveredAt: string | null,
+  deliveredByName: string | null,
+];
 
-interface SaleItemListRow {
-  sale_id: string;
-  product_id: string;
-  sku: string;
-  name: string;
-  kind: ProductKind;
-  quantity: number;
-  unit_price_cents: number;
-  total_cents: number;
-  imei: string | null;
-}
+/** The columns of SALE_ITEMS_SQL in order. */
+type SaleItemColumns = [string, string, string, string, ProductKind, number, number, number, string | null];
 
 const PAYMENT_STATUS: Readonly<Record<SaleStatus, SalePaymentStatus>> = {
   completed: "confirmed",
@@ -400,20 +407,12 @@ const PAYMENT_STATUS: Readonly<Record<SaleStatus, SalePaymentStatus>> = {
 function saleItemsBySale(database: Database, saleIds: readonly string[]): Map<string, SaleItem[]> {
   const bySale = new Map<string, SaleItem[]>();
   if (saleIds.length === 0) return bySale;
-  for (const row of statement(database, SALE_ITEMS_SQL).all(idList(saleIds)) as SaleItemListRow[]) {
-    const item: SaleItem = {
-      productId: row.product_id,
-      sku: row.sku,
-      name: row.name,
-      kind: row.kind,
-      quantity: row.quantity,
-      unitPriceCents: row.unit_price_cents,
-      totalCents: row.total_cents,
-      imei: row.imei,
-    };
-    const lines = bySale.get(row.sale_id);
+  const rows = statement(database, SALE_ITEMS_SQL).raw(true).all(idList(saleIds)) as SaleItemColumns[];
+  for (const [saleId, productId, sku, name, kind, quantity, unitPriceCents, totalCents, imei] of rows) {
+    const item: SaleItem = { productId, sku, name, kind, quantity, unitPriceCents, totalCents, imei };
+    const lines = bySale.get(saleId);
     if (lines) lines.push(item);
-    else bySale.set(row.sale_id, [item]);
+    else bySale.set(saleId, [item]);
   }
   return bySale;
 }
@@ -430,50 +429,65 @@ function sellersBySale(database: Database, saleIds: readonly string[]): Map<stri
   return bySale;
 }
 
-function deliveryOf(row: SaleRow): PdvSaleDelivery | null {
-  if (
-    row.recipient_alias === null ||
-    row.device_reference === null ||
-    row.delivered_at === null ||
-    row.delivered_by_name === null
-  ) {
+function deliveryOf(
+  recipientAlias: string | null,
+  deviceReference: string | null,
+  deliveredAt: string | null,
+  operatorName: string | null,
+): PdvSaleDelivery | null {
+  if (recipientAlias === null || deviceReference === null || deliveredAt === null || operatorName === null) {
     return null;
   }
-  return {
-    recipientAlias: row.recipient_alias,
-    deviceReference: row.device_reference,
-    deliveredAt: row.delivered_at,
-    operatorName: row.delivered_by_name,
-  };
+  return { recipientAlias, deviceReference, deliveredAt, operatorName };
 }
 
 function saleRecords(database: Database, workstationId: string): PdvSale[] {
-  const rows = statement(database, SALES_SQL).all({ workstationId }) as SaleRow[];
-  const ids = rows.map((row) => row.id);
+  const rows = statement(database, SALES_SQL).raw(true).all({ workstationId }) as SaleColumns[];
+  const ids = rows.map((row) => row[0]);
   const items = saleItemsBySale(database, ids);
   const sellers = sellersBySale(database, ids);
   return rows.map((row) => {
-    const seller = sellers.get(row.id);
+    const [
+      id,
+      tillId,
+      receiptNumber,
+      customerAlias,
+      deviceModel,
+      priceCents,
+      receivedCents,
+      changeCents,
+      paymentMethod,
+      provider,
+      status,
+      createdAt,
+      cancelledAt,
+      cancellationReason,
+      recipientAlias,
+      deviceReference,
+      deliveredAt,
+      deliveredByName,
+    ] = row;
+    const seller = sellers.get(id);
     return {
-      id: row.id,
-      tillId: row.till_id,
-      receiptNumber: row.receipt_number,
-      customerAlias: row.customer_alias,
-      deviceModel: row.device_model,
-      priceCents: row.price_cents,
-      receivedCents: row.received_cents,
-      changeCents: row.change_cents,
-      paymentMethod: row.payment_method,
-      provider: row.provider,
-      paymentStatus: PAYMENT_STATUS[row.status],
+      id,
+      tillId,
+      receiptNumber,
+      customerAlias,
+      deviceModel,
+      priceCents,
+      receivedCents,
+      changeCents,
+      paymentMethod,
+      provider,
+      paymentStatus: PAYMENT_STATUS[status],
       receiptMode: "SIMULADO",
-      status: row.status,
-      items: items.get(row.id) ?? null,
+      status,
+      items: items.get(id) ?? null,
       ...(seller === undefined ? {} : { selectedSeller: seller }),
-      createdAt: row.created_at,
-      cancelledAt: row.cancelled_at,
-      cancellationReason: row.cancellation_reason,
-      delivery: deliveryOf(row),
+      createdAt,
+      cancelledAt,
+      cancellationReason,
+      delivery: deliveryOf(recipientAlias, deviceReference, deliveredAt, deliveredByName),
     };
   });
 }
@@ -490,29 +504,24 @@ WHERE a.workstation_id = @workstationId OR (@includeUnassigned = 1 AND a.worksta
 ORDER BY a.id DESC
 LIMIT ${PDV_EVENT_LIMIT}`;
 
-interface EventRow {
-  id: number;
-  event_type: string;
-  entity_type: string;
-  entity_id: string;
-  operator_name: string | null;
-  created_at: string;
-  details_json: string;
-}
+/** The columns of EVENTS_SQL in order. */
+type EventColumns = [number, string, string, string, string | null, string, string];
 
 function eventRecords(database: Database, workstationId: string): PdvEvent[] {
-  const rows = statement(database, EVENTS_SQL).all({
-    workstationId,
-    includeUnassigned: isPrimaryWorkstation(database, workstationId) ? 1 : 0,
-  }) as EventRow[];
-  return rows.map((row) => ({
-    id: row.id,
-    type: row.event_type,
-    entityType: row.entity_type,
-    entityId: row.entity_id,
-    operatorName: row.operator_name,
-    createdAt: row.created_at,
-    details: JSON.parse(row.details_json) as Record<string, unknown>,
+  const rows = statement(database, EVENTS_SQL)
+    .raw(true)
+    .all({
+      workstationId,
+      includeUnassigned: isPrimaryWorkstation(database, workstationId) ? 1 : 0,
+    }) as EventColumns[];
+  return rows.map(([id, type, entityType, entityId, operatorName, createdAt, detailsJson]) => ({
+    id,
+    type,
+    entityType,
+    entityId,
+    operatorName,
+    createdAt,
+    details: JSON.parse(detailsJson) as Record<string, unknown>,
   }));
 }
 
@@ -585,7 +594,8 @@ export function pdvView(database: Database): PdvView {
   const workstation = currentWorkstation(database);
   const workstationId = workstation.id;
   const centralTerminalId = connectionRecord(database)?.central_terminal_id ?? null;
-  const openTill = openTillRecord(database, workstationId);
+  const listedTills = statement(database, TILLS_SQL).all(workstationId) as NamedTillRow[];
+  const openTill = openTillRecord(database, workstationId, listedTills);
   const checkoutPending = pendingCheckoutConfirmation(database, workstationId) !== null;
   return {
     terminal: {
@@ -602,7 +612,7 @@ export function pdvView(database: Database): PdvView {
     pendingFinancingIntentId: pendingFinancedIntent(database, workstationId)?.id ?? null,
     pendingFinancedReturnId: pendingFinancedReturn(database, workstationId)?.id ?? null,
     financedSales: financedSalesView(database, workstationId, centralTerminalId),
-    tills: tillRecords(database, workstationId, openTill),
+    tills: tillRecords(database, listedTills, openTill),
     movements: movementRecords(database, workstationId),
     sales: saleRecords(database, workstationId),
     events: eventRecords(database, workstationId),

@@ -190,6 +190,16 @@ export function tillPaymentSummary(
   return summaryOf(liveSummary(database, tillId));
 }
 
+/** An open till's live summary and expected cash from one reading of its sums, as the two functions give them. */
+export function liveTillTotals(
+  database: Database,
+  tillId: string,
+  openingCents: number,
+): { expectedCents: number; paymentSummary: PaymentSummary } {
+  const exact = liveSummary(database, tillId);
+  return { expectedCents: Number(expectedOf(openingCents, exact)), paymentSummary: summaryOf(exact) };
+}
+
 /** The cash the drawer should hold now, recomputed from the rows every time. */
 export function currentExpected(database: Database, tillId: string, openingCents: number): number {
   return Number(expectedOf(openingCents, liveSummary(database, tillId)));
