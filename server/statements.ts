@@ -1,5 +1,4 @@
-import type { Statement } from "better-sqlite3";
-import type { Database } from "./database.js";
+import type { Database, Statement } from "better-sqlite3";
 
 const cache = new WeakMap<Database, Map<string, Statement>>();
 
