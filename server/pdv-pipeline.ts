@@ -16,7 +16,7 @@ import type { AuthSession } from "./sessions.js";
 import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { openTillFor } from "./tills.js";
 import { currentWorkstationId, idempotencyActor } from "./workstation-context.js";
-import { openRecheckedWrite } from "./write-route.js";
+import { type OpenedWrite, openRecheckedWrite } from "./write-route.js";
 
 export interface PdvActionContext {
   now: () => unknown;
@@ -62,10 +62,83 @@ function payloadKeysFor(actionType: string, body: unknown, keys: readonly string
   return [...keys, ...CART_OPTIONAL_KEYS.filter((key) => Object.hasOwn(payload, key))];
 }
 
+interface PdvWrite {
+  actionType: string;
+  operation: PdvOperation;
+  context: PdvActionContext;
+  scope: { saleId: string } | null;
+}
+
 /**
- * One PDV write: checks, the pending-confirmation gate, the tracked attempt, then the operation, the
- * attempt's confirmation, the inventory snapshot and the new view in one idempotent transaction.
+ * After the checks: the pending-confirmation gate, the tracked attempt, then the operation, the attempt's
+ * confirmation, the inventory snapshot and the new view in one idempotent transaction, which also carries the
+ * session's touch.
  */
+function runPdvWrite(
+  database: Database,
+  { session, idempotencyKey, payload }: OpenedWrite,
+  touch: () => void,
+  { actionType, operation, context, scope }: PdvWrite,
+): IdempotentAnswer {
+  const actorId = idempotencyActor(database, session.operatorId);
+  const workstationId = currentWorkstationId(database);
+  const pending = pendingCheckoutConfirmation(database, workstationId);
+  const tracked = Object.hasOwn(payload, "trackConfirmation");
+  if (
+    pending &&
+    !(
+      pending.actor_id === actorId &&
+      pending.client_key === idempotencyKey &&
+      pending.action_type === actionType &&
+      payload.trackConfirmation === true &&
+      pending.fingerprint === fingerprint(actionType, payload)
+    )
+  ) {
+    throw new CheckoutConfirmationError(
+      409,
+      "CHECKOUT_CONFIRMATION_PENDING",
+      "Retome os mesmos dados da confirmação pendente antes de outra operação deste caixa.",
+    );
+  }
+  if (tracked && payload.trackConfirmation !== true) {
+    throw new HttpError(
+      400,
+      "INVALID_CHECKOUT_CONFIRMATION",
+      "A confirmação deve ser preservada explicitamente.",
+    );
+  }
+  if (tracked) {
+    prepareCheckoutConfirmation(database, {
+      actorId,
+      key: idempotencyKey,
+      operatorId: session.operatorId,
+      workstationId,
+      tillId: openTillFor(database, workstationId)?.id ?? null,
+      bindingId: currentBindingId(database),
+      type: actionType,
+      payload,
+      at: clockIso(context.now),
+    });
+  }
+
+  return idempotentTransaction(database, {
+    actorId,
+    idempotencyKey,
+    actionType,
+    payload: scope ? { payload, scope } : payload,
+    alongside: touch,
+    work: () => {
+      operation(database, session, payload, context);
+      if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
+      enqueueInventorySnapshot(database, context);
+      return { status: 200, body: pdvView(database) };
+    },
+    // A replay answers the view as it stands now, never the stored one.
+    currentBody: () => pdvView(database),
+  });
+}
+
+/** One PDV write: session, permission and CSRF before and again after the body, then `runPdvWrite`. */
 export async function writePdvAction(
   database: Database,
   request: IncomingMessage,
@@ -80,65 +153,10 @@ export async function writePdvAction(
     permission: permissionFor(actionType),
     payloadKeys: (body: unknown) => payloadKeysFor(actionType, body, payloadKeys),
   };
-  return openRecheckedWrite(database, request, shape, ({ session, idempotencyKey, payload }, touch) =>
+  return openRecheckedWrite(database, request, shape, (opened, touch) =>
     // Nothing a PDV write runs changes the pairing row, so it is read once for the whole write.
-    withPairingRecordHeld(database, () => {
-      const actorId = idempotencyActor(database, session.operatorId);
-      const workstationId = currentWorkstationId(database);
-      const pending = pendingCheckoutConfirmation(database, workstationId);
-      const tracked = Object.hasOwn(payload, "trackConfirmation");
-      if (
-        pending &&
-        !(
-          pending.actor_id === actorId &&
-          pending.client_key === idempotencyKey &&
-          pending.action_type === actionType &&
-          payload.trackConfirmation === true &&
-          pending.fingerprint === fingerprint(actionType, payload)
-        )
-      ) {
-        throw new CheckoutConfirmationError(
-          409,
-          "CHECKOUT_CONFIRMATION_PENDING",
-          "Retome os mesmos dados da confirmação pendente antes de outra operação deste caixa.",
-        );
-      }
-      if (tracked && payload.trackConfirmation !== true) {
-        throw new HttpError(
-          400,
-          "INVALID_CHECKOUT_CONFIRMATION",
-          "A confirmação deve ser preservada explicitamente.",
-        );
-      }
-      if (tracked) {
-        prepareCheckoutConfirmation(database, {
-          actorId,
-          key: idempotencyKey,
-          operatorId: session.operatorId,
-          workstationId,
-          tillId: openTillFor(database, workstationId)?.id ?? null,
-          bindingId: currentBindingId(database),
-          type: actionType,
-          payload,
-          at: clockIso(context.now),
-        });
-      }
-
-      return idempotentTransaction(database, {
-        actorId,
-        idempotencyKey,
-        actionType,
-        payload: scope ? { payload, scope } : payload,
-        alongside: touch,
-        work: () => {
-          operation(database, session, payload, context);
-          if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
-          enqueueInventorySnapshot(database, context);
-          return { status: 200, body: pdvView(database) };
-        },
-        // A replay answers the view as it stands now, never the stored one.
-        currentBody: () => pdvView(database),
-      });
-    }),
+    withPairingRecordHeld(database, () =>
+      runPdvWrite(database, opened, touch, { actionType, operation, context, scope }),
+    ),
   );
 }
