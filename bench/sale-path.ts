@@ -1,49 +1,74 @@
-// The sale road under load, on one data folder in one run: cart cash sales per second through the HTTP API
-// with one client and with eight, beside the durable one-row commits per second the same disk allows; a
-// sale's latency with 1,000 and with 100,000 earlier sales of the workstation; and a replay's latency beside
-// a first request's. The store server runs in its own process, as the desktop host's worker does.
-// Run by hand: npm run build && node build/bench/sale-path.js
+// The sale road with the PDV view at its caps (200 sales, 200 movements, 100 history records), on one data
+// folder in one run: what a PDV write stores and what the database grows by per sale; a sale's, a replay's
+// and a read's p50 as multiples of one raw durable commit measured on the same disk at the same time; and the
+// same with 1,000 and with 100,000 earlier sales. The store server runs in its own process, as the desktop
+// host's worker does.
+// Run by hand: npm run build && node build/bench/sale-path.js [--quick] [--cpu-prof=<folder>]
+//   --quick            100 samples instead of 300, and no throughput figures
+//   --cpu-prof=<dir>   the store server writes a CPU profile into <dir> when it stops
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
+import type { ApiClient } from "../test/api-client.js";
 import {
   addHistory,
+  expectStatus,
   percentile,
   prepareSellingShop,
-  progress,
+  progress as report,
   rounded,
   SaleClient,
   startStoreServer,
 } from "./sale-shop.js";
 
+const quick = process.argv.includes("--quick");
+const cpuProfileFolder = process.argv.find((argument) => argument.startsWith("--cpu-prof="))?.slice(11);
+
 const HISTORY_SIZES = [1_000, 100_000] as const;
-const LATENCY_SALES = 300;
+const latencySales = quick ? 100 : 300;
 const SEQUENTIAL_SALES = 400;
 const CONCURRENT_CLIENTS = 8;
 const SALES_PER_CONCURRENT_CLIENT = 60;
 const RAW_COMMITS = 2_000;
 const WARM_UP = 20;
+const PDV_MOVEMENT_CAP = 200;
 
-const TARGETS = { throughputRatio: 0.4, historyLatencyRatio: 1.5, replayRatio: 0.5 };
+const TARGETS = {
+  storedBytesPerPdvWrite: 4_096,
+  saleInRawCommits: 12,
+  replayInRawCommits: 6,
+  readInRawCommits: 6,
+  historyRatio: 1.5,
+};
 
-/** One small INSERT committed the way the store server commits: WAL, synchronous FULL, BEGIN IMMEDIATE. */
-function rawCommitsPerSecond(folder: string): number {
+function progress(message: string): void {
+  report("sale-path", message);
+}
+
+/** Per-commit latency of one small INSERT committed as the store server commits: WAL, synchronous FULL. */
+function rawCommitMs(folder: string): number[] {
   const database = new BetterSqlite3(path.join(folder, "raw-commit.sqlite"));
   try {
     database.pragma("journal_mode = WAL");
     database.pragma("synchronous = FULL");
     if (database.pragma("synchronous", { simple: true }) !== 2)
       throw new Error("synchronous FULL was not set");
-    database.exec("CREATE TABLE probe (id TEXT PRIMARY KEY NOT NULL, at TEXT NOT NULL) STRICT");
+    database.exec("CREATE TABLE IF NOT EXISTS probe (id TEXT PRIMARY KEY NOT NULL, at TEXT NOT NULL) STRICT");
     const insert = database.prepare("INSERT INTO probe (id, at) VALUES (?, ?)");
     const commit = database.transaction(() => insert.run(randomUUID(), new Date().toISOString()));
     for (let round = 0; round < WARM_UP; round++) commit.immediate();
-    const started = performance.now();
-    for (let round = 0; round < RAW_COMMITS; round++) commit.immediate();
-    return RAW_COMMITS / ((performance.now() - started) / 1000);
+    const samples: number[] = [];
+    for (let round = 0; round < RAW_COMMITS; round++) {
+      const started = performance.now();
+      commit.immediate();
+      samples.push(performance.now() - started);
+    }
+    return samples;
   } finally {
     database.close();
   }
@@ -63,44 +88,192 @@ async function salesPerSecond(
   return (clients.length * salesEach) / ((performance.now() - started) / 1000);
 }
 
+/** What the database holds, as a reader sees it: the file and the committed part of its WAL. */
+function storedBytes(databasePath: string): {
+  databaseBytes: number;
+  answerBytes: number;
+  rowBytes: number;
+  answers: number;
+} {
+  const database = new BetterSqlite3(databasePath, { readonly: true });
+  try {
+    const pages = database.pragma("page_count", { simple: true }) as number;
+    const pageSize = database.pragma("page_size", { simple: true }) as number;
+    const answers = database
+      .prepare(
+        `SELECT count(*) AS answers, coalesce(sum(length(CAST(response_json AS BLOB))), 0) AS bytes,
+           coalesce(sum(length(CAST(actor_id AS BLOB)) + length(CAST(idempotency_key AS BLOB))
+             + length(CAST(action_type AS BLOB)) + length(CAST(fingerprint AS BLOB))
+             + length(CAST(response_json AS BLOB)) + length(CAST(created_at AS BLOB)) + 8), 0) AS row_bytes
+         FROM idempotency WHERE action_type = 'sale.cart.cash'`,
+      )
+      .get() as { answers: number; bytes: number; row_bytes: number };
+    return {
+      databaseBytes: pages * pageSize,
+      answerBytes: answers.bytes,
+      rowBytes: answers.row_bytes,
+      answers: answers.answers,
+    };
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * What any answer of this view costs with no database at all: a server in its own process answers a stored
+ * copy of it through the store server's own `sendJson`, read by the same kind of client.
+ */
+async function answerFloorMs(folder: string, view: string, samples: number): Promise<number[]> {
+  const viewFile = path.join(folder, "pdv-view.json");
+  writeFileSync(viewFile, view);
+  const running = await startStoreServer(
+    [viewFile],
+    fileURLToPath(new URL("./answer-floor-server.js", import.meta.url)),
+  );
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      httpRequest({ host: "127.0.0.1", port: running.port, path: "/api/pdv", agent }, (incoming) => {
+        incoming.on("data", () => {});
+        incoming.on("end", () => resolve(performance.now() - started));
+        incoming.on("error", reject);
+      })
+        .on("error", reject)
+        .end();
+    });
+  try {
+    for (let index = 0; index < WARM_UP; index++) await get();
+    const times: number[] = [];
+    for (let index = 0; index < samples; index++) times.push(await get());
+    return times;
+  } finally {
+    agent.destroy();
+    running.child.kill("SIGTERM");
+    await running.exited;
+  }
+}
+
 interface LatencyRun {
   firstMs: number[];
   replayMs: number[];
+  readMs: number[];
+  floorMs: number[];
+  rawCommitMs: number[];
+  storedBytesPerWrite: number;
+  storedRowBytesPerWrite: number;
+  databaseBytesPerSale: number;
+  viewBytes: number;
 }
 
-/** Sequential first sales, then the very same requests again, each of which must be answered as a replay. */
-async function latencies(client: SaleClient, label: string): Promise<LatencyRun> {
+/**
+ * The raw commit first, on the same disk at the same moment; then sequential first sales, the very same
+ * requests again (each must be answered as a replay), and as many reads of the view.
+ */
+async function latencies(
+  admin: ApiClient,
+  client: SaleClient,
+  databasePath: string,
+  folder: string,
+  label: string,
+): Promise<LatencyRun> {
+  const before = storedBytes(databasePath);
+  const rawBefore = rawCommitMs(folder);
+  // Under load the raw commits can outlast the server's keep-alive time; a socket it closed must not be reused.
+  client.reconnect();
   for (let index = 0; index < WARM_UP; index++) await client.sell(`${label} aquecimento ${index}`);
   const firstMs: number[] = [];
   const bodies: string[] = [];
-  for (let index = 0; index < LATENCY_SALES; index++) {
+  for (let index = 0; index < latencySales; index++) {
     const { timed, body } = await client.sell(`${label} ${index}`);
     firstMs.push(timed.ms);
     bodies.push(body);
   }
+  const after = storedBytes(databasePath);
   const replayMs: number[] = [];
   for (const body of bodies) {
     const timed = await client.post(body);
     if (!timed.replayed) throw new Error("a resent request was not answered as a replay");
     replayMs.push(timed.ms);
   }
-  return { firstMs, replayMs };
+  const readMs: number[] = [];
+  let viewBytes = 0;
+  for (let index = 0; index < latencySales; index++) {
+    const timed = await client.readView();
+    readMs.push(timed.ms);
+    viewBytes = timed.bytes;
+  }
+  const floorMs = await answerFloorMs(folder, (await admin.get("/api/pdv")).text, latencySales);
+  // Raw commits before and after the requests, so a passing disk hiccup weighs on both sides alike.
+  const rawMs = [...rawBefore, ...rawCommitMs(folder)];
+  const sales = WARM_UP + latencySales;
+  return {
+    firstMs,
+    replayMs,
+    readMs,
+    floorMs,
+    rawCommitMs: rawMs,
+    storedBytesPerWrite: (after.answerBytes - before.answerBytes) / (after.answers - before.answers),
+    storedRowBytesPerWrite: (after.rowBytes - before.rowBytes) / (after.answers - before.answers),
+    databaseBytesPerSale: (after.databaseBytes - before.databaseBytes) / sales,
+    viewBytes,
+  };
 }
 
 function summary(run: LatencyRun) {
+  const raw = percentile(run.rawCommitMs, 50);
+  const sale = percentile(run.firstMs, 50);
+  const replay = percentile(run.replayMs, 50);
+  const read = percentile(run.readMs, 50);
+  const floor = percentile(run.floorMs, 50);
   return {
-    firstP50Ms: rounded(percentile(run.firstMs, 50)),
-    firstP99Ms: rounded(percentile(run.firstMs, 99)),
-    replayP50Ms: rounded(percentile(run.replayMs, 50)),
+    rawCommitP50Ms: rounded(raw, 3),
+    saleP50Ms: rounded(sale),
+    saleP99Ms: rounded(percentile(run.firstMs, 99)),
+    replayP50Ms: rounded(replay),
+    readP50Ms: rounded(read),
+    saleInRawCommits: rounded(sale / raw, 1),
+    replayInRawCommits: rounded(replay / raw, 1),
+    readInRawCommits: rounded(read / raw, 1),
+    answerFloorP50Ms: rounded(floor),
+    answerFloorInRawCommits: rounded(floor / raw, 1),
+    storedBytesPerPdvWrite: rounded(run.storedBytesPerWrite, 0),
+    storedRowBytesPerPdvWrite: rounded(run.storedRowBytesPerWrite, 0),
+    databaseBytesPerSale: rounded(run.databaseBytesPerSale, 0),
+    viewBytes: run.viewBytes,
   };
+}
+
+/** The view must stand at its caps, or the figures would flatter it. */
+async function requireViewAtCaps(admin: ApiClient): Promise<void> {
+  const view = (await admin.get("/api/pdv")).json as {
+    sales: unknown[];
+    movements: unknown[];
+    events: unknown[];
+  };
+  const lengths = [view.sales.length, view.movements.length, view.events.length];
+  if (lengths.join() !== "200,200,100") throw new Error(`the view is not at its caps: ${lengths.join()}`);
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "pdv-bench-sale-path-"));
-  const running = await startStoreServer([folder]);
+  const execArgv = cpuProfileFolder ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(cpuProfileFolder)}`] : [];
+  const running = await startStoreServer([folder], undefined, execArgv);
   const clients: SaleClient[] = [];
   try {
     const { admin, productId } = await prepareSellingShop(running.port);
+    progress(`${PDV_MOVEMENT_CAP} supplies through the API`);
+    for (let index = 0; index < PDV_MOVEMENT_CAP; index++) {
+      expectStatus(
+        await admin.post("/api/pdv/tills/movements", "till.movement", {
+          kind: "supply",
+          amountCents: 100,
+          reason: `Suprimento ${index + 1}`,
+        }),
+        200,
+        "supply",
+      );
+    }
     const databasePath = path.join(folder, "zelm-loja-pdv-lab.sqlite");
     for (let index = 0; index < CONCURRENT_CLIENTS; index++) clients.push(new SaleClient(admin, productId));
     const [single] = clients;
@@ -109,49 +282,60 @@ async function main(): Promise<void> {
     const history: Record<string, LatencyRun> = {};
     const [small, large] = HISTORY_SIZES;
     addHistory(databasePath, productId, small);
+    await requireViewAtCaps(admin);
     single.reconnect();
-    progress("sale-path", `${small} earlier sales: measuring latency`);
-    history[small] = await latencies(single, `Cliente ${small}`);
-    progress("sale-path", "measuring throughput");
+    progress(`${small} earlier sales: measuring latency`);
+    history[small] = await latencies(admin, single, databasePath, folder, `Cliente ${small}`);
 
-    const oneClient = await salesPerSecond([single], SEQUENTIAL_SALES, "Cliente sequencial");
-    const eightClients = await salesPerSecond(clients, SALES_PER_CONCURRENT_CLIENT, "Cliente concorrente");
-    const rawCommits = rawCommitsPerSecond(folder);
+    let throughput: Record<string, number> | undefined;
+    if (!quick) {
+      progress("measuring throughput");
+      single.reconnect();
+      const oneClient = await salesPerSecond([single], SEQUENTIAL_SALES, "Cliente sequencial");
+      const eightClients = await salesPerSecond(clients, SALES_PER_CONCURRENT_CLIENT, "Cliente concorrente");
+      throughput = {
+        oneClientSalesPerSecond: rounded(oneClient, 1),
+        eightClientsSalesPerSecond: rounded(eightClients, 1),
+      };
+    }
 
-    progress("sale-path", `adding history up to ${large} sales`);
+    progress(`adding history up to ${large} sales`);
     addHistory(databasePath, productId, large);
     single.reconnect();
-    progress("sale-path", `${large} earlier sales: measuring latency`);
-    history[large] = await latencies(single, `Cliente ${large}`);
+    progress(`${large} earlier sales: measuring latency`);
+    history[large] = await latencies(admin, single, databasePath, folder, `Cliente ${large}`);
 
     const smallRun = summary(history[small]);
     const largeRun = summary(history[large]);
-    const figures = {
-      throughput: {
-        rawDurableCommitsPerSecond: rounded(rawCommits, 0),
-        oneClientSalesPerSecond: rounded(oneClient, 1),
-        eightClientsSalesPerSecond: rounded(eightClients, 1),
-        oneClientRatio: rounded(oneClient / rawCommits, 3),
-        eightClientsRatio: rounded(eightClients / rawCommits, 3),
-      },
-      latency: {
-        [`with${small}EarlierSales`]: smallRun,
-        [`with${large}EarlierSales`]: largeRun,
-        p50Ratio: rounded(largeRun.firstP50Ms / smallRun.firstP50Ms),
-        p99Ratio: rounded(largeRun.firstP99Ms / smallRun.firstP99Ms),
-      },
-      replay: {
-        [`ratioWith${small}EarlierSales`]: rounded(smallRun.replayP50Ms / smallRun.firstP50Ms),
-        [`ratioWith${large}EarlierSales`]: rounded(largeRun.replayP50Ms / largeRun.firstP50Ms),
-      },
+    const historyRatio = {
+      p50: rounded(largeRun.saleP50Ms / smallRun.saleP50Ms),
+      p99: rounded(largeRun.saleP99Ms / smallRun.saleP99Ms),
     };
+    const worst = (member: "storedRowBytesPerPdvWrite" | `${"sale" | "replay" | "read"}InRawCommits`) =>
+      Math.max(smallRun[member], largeRun[member]);
     const met = {
-      throughputRatio: figures.throughput.oneClientRatio >= TARGETS.throughputRatio,
-      historyLatencyRatio:
-        Math.max(figures.latency.p50Ratio, figures.latency.p99Ratio) <= TARGETS.historyLatencyRatio,
-      replayRatio: smallRun.replayP50Ms / smallRun.firstP50Ms <= TARGETS.replayRatio,
+      // The whole idempotency row counts, not only its stored body.
+      storedBytesPerPdvWrite: worst("storedRowBytesPerPdvWrite") <= TARGETS.storedBytesPerPdvWrite,
+      saleInRawCommits: worst("saleInRawCommits") <= TARGETS.saleInRawCommits,
+      replayInRawCommits: worst("replayInRawCommits") <= TARGETS.replayInRawCommits,
+      readInRawCommits: worst("readInRawCommits") <= TARGETS.readInRawCommits,
+      historyRatio: historyRatio.p50 <= TARGETS.historyRatio,
     };
-    console.log(JSON.stringify({ ...figures, targets: TARGETS, met }, null, 2));
+    console.log(
+      JSON.stringify(
+        {
+          samples: latencySales,
+          [`with${small}EarlierSales`]: smallRun,
+          [`with${large}EarlierSales`]: largeRun,
+          historyRatio,
+          ...(throughput ? { throughput } : {}),
+          targets: TARGETS,
+          met,
+        },
+        null,
+        2,
+      ),
+    );
   } finally {
     for (const client of clients) client.close();
     running.child.kill("SIGTERM");

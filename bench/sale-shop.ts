@@ -3,6 +3,7 @@
 // earlier sales written straight into the tables.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
+import { closeSync, fsyncSync, openSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -27,8 +28,9 @@ export interface Running {
 export async function startStoreServer(
   args: readonly string[],
   entry = fileURLToPath(new URL("../test/crash-server.js", import.meta.url)),
+  execArgv: readonly string[] = [],
 ): Promise<Running> {
-  const child = fork(entry, [...args], { silent: true });
+  const child = fork(entry, [...args], { silent: true, execArgv: [...execArgv] });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString("utf8");
@@ -51,9 +53,11 @@ export function expectStatus(answer: { status: number; text: string }, status: n
 export interface Timed {
   ms: number;
   replayed: boolean;
+  /** The answer's length in bytes. */
+  bytes: number;
 }
 
-/** Posts with the signed-in browser's cookies over its own kept-alive socket, leaving the answer unparsed. */
+/** Speaks with the signed-in browser's cookies over its own kept-alive socket, leaving the answer unparsed. */
 export class SaleClient {
   private agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -74,49 +78,53 @@ export class SaleClient {
     });
   }
 
-  post(body: string): Promise<Timed> {
+  private send(method: "GET" | "POST", target: string, body: string | null): Promise<Timed> {
     const { port } = this.browser;
-    const headers = {
+    const headers: Record<string, string> = {
       host: `127.0.0.1:${port}`,
-      origin: `http://127.0.0.1:${port}`,
       cookie: this.browser.cookieHeader() ?? "",
-      "x-csrf-token": this.browser.csrfToken ?? "",
-      "content-type": "application/json",
-      "content-length": String(Buffer.byteLength(body)),
     };
+    if (body !== null) {
+      headers.origin = `http://127.0.0.1:${port}`;
+      headers["x-csrf-token"] = this.browser.csrfToken ?? "";
+      headers["content-type"] = "application/json";
+      headers["content-length"] = String(Buffer.byteLength(body));
+    }
     const started = performance.now();
     return new Promise((resolve, reject) => {
       const outgoing = httpRequest(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/api/pdv/cart/cash",
-          headers,
-          agent: this.agent,
-          setHost: false,
-        },
+        { host: "127.0.0.1", port, method, path: target, headers, agent: this.agent, setHost: false },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
           incoming.on("end", () => {
             const ms = performance.now() - started;
+            const answer = Buffer.concat(chunks);
             if (incoming.statusCode !== 200) {
-              reject(
-                new Error(
-                  `sale: ${incoming.statusCode} ${Buffer.concat(chunks).toString("utf8").slice(0, 300)}`,
-                ),
-              );
+              const text = answer.toString("utf8").slice(0, 300);
+              reject(new Error(`${method} ${target}: ${incoming.statusCode} ${text}`));
               return;
             }
-            resolve({ ms, replayed: incoming.headers["x-idempotent-replay"] === "true" });
+            resolve({
+              ms,
+              replayed: incoming.headers["x-idempotent-replay"] === "true",
+              bytes: answer.length,
+            });
           });
           incoming.on("error", reject);
         },
       );
       outgoing.on("error", reject);
-      outgoing.end(body);
+      outgoing.end(body ?? undefined);
     });
+  }
+
+  post(body: string): Promise<Timed> {
+    return this.send("POST", "/api/pdv/cart/cash", body);
+  }
+
+  readView(): Promise<Timed> {
+    return this.send("GET", "/api/pdv", null);
   }
 
   /** A first sale under a fresh key; the body is kept so the same request can be replayed later. */
@@ -184,7 +192,7 @@ function catalogue(database: BetterSqlite3.Database, productId: string): Catalog
 /**
  * Earlier sales of the primary workstation straight into the tables, in one transaction, shaped as the cart
  * sale writes them: closed tills with their reviewed-close totals, the sale, its line, its stock movement, its
- * two audit rows and its stored answer (abbreviated: the real one holds a whole view).
+ * two audit rows and its stored answer, `{}` as a cart sale stores it.
  */
 export function addHistory(databasePath: string, productId: string, target: number): void {
   const database = new BetterSqlite3(databasePath);
@@ -334,8 +342,17 @@ export function addHistory(databasePath: string, productId: string, target: numb
           .run(adding, productId);
       })
       .immediate();
+    // Otherwise the store server's next commits would pay for moving the whole history out of the WAL.
+    database.pragma("wal_checkpoint(TRUNCATE)");
   } finally {
     database.close();
+  }
+  // And the disk would still be writing the history back while the next figures are measured.
+  const file = openSync(databasePath, "r+");
+  try {
+    fsyncSync(file);
+  } finally {
+    closeSync(file);
   }
 }
 
