@@ -1,4 +1,3 @@
-import { request as httpRequest } from "node:http";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ApiClient, setupShop } from "../test/api-client.js";
@@ -45,46 +44,26 @@ async function postAcrossTime(
   after: number,
 ): Promise<{ status: number; code?: string }> {
   vi.setSystemTime(before);
-  const body = JSON.stringify({ type, payload, idempotencyKey: key });
-  let outgoing: ReturnType<typeof httpRequest> | undefined;
-  const answer = new Promise<{ status: number; code?: string }>((resolve, reject) => {
-    outgoing = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: running.server.port,
-        method: "POST",
-        path,
-        headers: {
-          host: `127.0.0.1:${running.server.port}`,
-          origin: running.server.origin,
-          "content-type": "application/json",
-          "content-length": String(Buffer.byteLength(body)),
-          cookie: admin.cookieHeader() ?? "",
-          "x-csrf-token": admin.csrfToken ?? "",
-        },
-        setHost: false,
+  const answer = await admin.request({
+    method: "POST",
+    path,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ type, payload, idempotencyKey: key }),
+    pause: {
+      after: 10,
+      async until() {
+        // The check before the body has touched the session once its time is stored; that takes a few turns.
+        const touchedBefore = new Date(before).toISOString();
+        for (let turn = 0; turn < 1_000 && lastSeen()[0] !== touchedBefore; turn++) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(lastSeen()).toEqual([touchedBefore]);
+        vi.setSystemTime(after);
       },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () => {
-          const json = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { error?: { code: string } };
-          resolve({ status: incoming.statusCode ?? 0, code: json.error?.code });
-        });
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.write(body.slice(0, 10));
+    },
   });
-  // The check before the body has touched the session once its time is stored; the server needs a few turns.
-  const touchedBefore = new Date(before).toISOString();
-  for (let turn = 0; turn < 1_000 && lastSeen()[0] !== touchedBefore; turn++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(lastSeen()).toEqual([touchedBefore]);
-  vi.setSystemTime(after);
-  outgoing?.end(body.slice(10));
-  return answer;
+  const code = (answer.json as { error?: { code: string } }).error?.code;
+  return code === undefined ? { status: answer.status } : { status: answer.status, code };
 }
 
 describe("the session touch of a PDV write, shared with the write's commit", () => {

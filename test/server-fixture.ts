@@ -15,6 +15,8 @@ export interface RawRequest {
   path?: string;
   headers?: Record<string, string | undefined>;
   body?: string | Buffer;
+  /** Sends the body's first `after` characters or bytes, waits for `until`, then sends the rest. */
+  pause?: { after: number; until: () => Promise<void> };
 }
 
 export { temporaryFolder };
@@ -48,8 +50,14 @@ export function rawRequest(port: number, options: RawRequest = {}): Promise<RawA
       },
     );
     outgoing.on("error", reject);
-    if (options.body !== undefined) outgoing.write(options.body);
-    outgoing.end();
+    const { body, pause } = options;
+    if (body === undefined || pause === undefined) {
+      if (body !== undefined) outgoing.write(body);
+      outgoing.end();
+      return;
+    }
+    outgoing.write(body.slice(0, pause.after));
+    pause.until().then(() => outgoing.end(body.slice(pause.after)), reject);
   });
 }
 
