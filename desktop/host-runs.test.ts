@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { DATABASE_FILE, idAt, liveShopDatabase, namesIn } from "../test/backup-fixture.js";
 import { startHost } from "../test/desktop-host-fixture.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 
@@ -53,29 +54,55 @@ describe("the store-server run", () => {
   });
 });
 
-describe("maintenance runs until backups land", () => {
+/** A store-server configuration whose `dataDir` holds a small shop database. */
+function configWithDatabase(backup?: unknown): string {
+  const { file, dataDir } = shopServerConfig(10, backup);
+  liveShopDatabase(dataDir).writer.close();
+  return file;
+}
+
+describe("maintenance runs that fail", () => {
   it.each([
-    ["a backup", () => [`--shop-backup-config=${shopServerConfig(10).file}`], "BACKUP_FAILED"],
+    [
+      "a backup of a folder without a database",
+      () => [`--shop-backup-config=${shopServerConfig(10).file}`],
+      "BACKUP_FAILED",
+    ],
     [
       "a backup with backups disabled",
-      () => [`--shop-backup-config=${shopServerConfig(10, { enabled: false }).file}`],
+      () => [`--shop-backup-config=${configWithDatabase({ enabled: false })}`],
       "BACKUP_FAILED",
     ],
     [
       "a backup with invalid settings",
-      () => [`--shop-backup-config=${shopServerConfig(10, { intervalHours: 0 }).file}`],
+      () => [`--shop-backup-config=${configWithDatabase({ intervalHours: 0 })}`],
       "BACKUP_FAILED",
     ],
     [
-      "a restore",
-      () => ["--shop-restore-backup=/b/copia.sqlite", "--shop-restore-target=/b/novo"],
+      "a restore of a copy that is not there",
+      () => {
+        const folder = temporaryFolder("pdv-restore-missing-");
+        return [
+          `--shop-restore-backup=${path.join(folder, `${idAt("2026-12-01T10:00:00.000Z")}.sqlite`)}`,
+          `--shop-restore-target=${path.join(folder, "..", `${path.basename(folder)}-novo`)}`,
+        ];
+      },
       "RESTORE_FAILED",
     ],
-  ])("%s ends with its failure line and exit 1", async (_case, argv, code) => {
+  ])("%s ends with its failure line alone and exit 1", async (_case, argv, code) => {
     const running = startHost({ argv: argv() });
     expect(await running.exitCode).toBe(1);
     expect(running.stderr.join("")).toBe(`${JSON.stringify({ error: { code } })}\n`);
     expect(running.stdout).toEqual([]);
+    expect(running.host.state.errors).toHaveLength(1);
+  });
+
+  it("a backup of a folder without a database leaves no database file behind", async () => {
+    const { file, dataDir } = shopServerConfig(10);
+    const running = startHost({ argv: [`--shop-backup-config=${file}`] });
+    expect(await running.exitCode).toBe(1);
+    expect(existsSync(path.join(dataDir, DATABASE_FILE))).toBe(false);
+    expect(namesIn(path.join(dataDir, "backups"))).toEqual([]);
   });
 });
 

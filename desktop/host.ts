@@ -4,6 +4,8 @@
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DATABASE_FILE_NAME } from "../server/database.js";
+import { createBackupManager, restoreBackup } from "../server/shop-backup.js";
 import {
   APPLICATION_NAME,
   APPLICATION_VERSION,
@@ -403,16 +405,26 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     return shutdownRun;
   }
 
-  function maintenance(run: RunRequest & { kind: "backup" | "restore" }): number {
+  /** One backup or one restore, straight through the backup module: no worker, no window, no shutdown. */
+  async function maintenance(run: RunRequest & { kind: "backup" | "restore" }): Promise<number> {
     const code = run.kind === "backup" ? "BACKUP_FAILED" : "RESTORE_FAILED";
     try {
       mkdirSync(dataRoot, { recursive: true });
-      if (run.kind === "backup") backupConfig(run.config.backup, run.config.dataDir);
-      throw new Error(
-        run.kind === "backup"
-          ? "Backup ainda não disponível nesta versão."
-          : "Restauração ainda não disponível nesta versão.",
-      );
+      let result: unknown;
+      if (run.kind === "backup") {
+        const settings = backupConfig(run.config.backup, run.config.dataDir);
+        result = await createBackupManager({
+          databasePath: path.join(run.config.dataDir, DATABASE_FILE_NAME),
+          backupDir: settings.backupDir,
+          enabled: settings.enabled,
+          intervalHours: settings.intervalHours,
+          retentionCount: settings.retentionCount,
+        }).runNow();
+      } else {
+        result = await restoreBackup({ backupPath: run.backupPath, targetDir: run.targetPath });
+      }
+      options.stdout(`${JSON.stringify(result)}\n`);
+      return 0;
     } catch (failure) {
       record(messageOf(failure));
       options.stderr(`${JSON.stringify({ error: { code } })}\n`);
@@ -445,7 +457,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     try {
       if (run.kind === "backup" || run.kind === "restore") {
         markStarted();
-        return maintenance(run);
+        return await maintenance(run);
       }
       void startRun(run);
       return await finished;

@@ -1,7 +1,11 @@
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { closeServer } from "../server/index.js";
+import { type BackupManager, checkedDatabase, createBackupManager } from "../server/shop-backup.js";
+import { listBackups } from "../server/shop-backup-records.js";
+import { setupShop } from "../test/api-client.js";
 import { workingProtector } from "../test/desktop-host-fixture.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import {
@@ -9,7 +13,7 @@ import {
   type HostProtector,
   servableProtectionRequest,
 } from "./protection-relay.js";
-import { createRuntimeWorker, PROTECTION_PROBE } from "./runtime-worker.js";
+import { createRuntimeWorker, PROTECTION_PROBE, type RuntimeWorkerDependencies } from "./runtime-worker.js";
 import type { StartRequest, WorkerMessage } from "./worker-protocol.js";
 
 interface Harness {
@@ -20,7 +24,10 @@ interface Harness {
 }
 
 /** The worker in this process, its protection requests answered by `protector` as the host would. */
-function harness(protector?: HostProtector): Harness {
+function harness(
+  protector?: HostProtector,
+  extra: Omit<RuntimeWorkerDependencies, "send" | "exit"> = {},
+): Harness {
   const messages: WorkerMessage[] = [];
   const waiters: { kind: string; resolve: (message: WorkerMessage) => void }[] = [];
   let exited: (code: number) => void = () => {};
@@ -44,6 +51,7 @@ function harness(protector?: HostProtector): Harness {
       }
     },
     exit: (code) => exited(code),
+    ...extra,
   });
   return {
     messages,
@@ -203,6 +211,100 @@ describe("the runtime worker", () => {
     worker.channelClosed();
     expect(await exitCode).toBe(0);
     expect(messages.map((message) => message.kind)).toEqual(["ready"]);
+    expectClosedCleanly(dataDir);
+  });
+});
+
+/** The worker's backup manager, captured as the worker makes it. */
+function capturedBackups(): {
+  createBackupManager: typeof createBackupManager;
+  made: () => BackupManager;
+} {
+  let made: BackupManager | undefined;
+  return {
+    createBackupManager: (settings) => {
+      made = createBackupManager(settings);
+      return made;
+    },
+    made: () => {
+      if (!made) throw new Error("no backup manager was made");
+      return made;
+    },
+  };
+}
+
+describe("the runtime worker's backups", () => {
+  it("copies at once after the start, then on schedule, and shows the state to administrators", async () => {
+    const dataDir = temporaryFolder("pdv-worker-b-");
+    // An hour of 150 ms and an interval of one hour: the scheduled copies come in well under a second.
+    const worker = harness(undefined, { backupHourMs: 150 });
+    const request = startRequest(dataDir);
+    worker.handle({ ...request, backupConfig: { ...request.backupConfig, intervalHours: 1 } });
+    const { port } = (await worker.next("ready")) as { port: number };
+    const admin = await setupShop(port);
+    const backup = async () =>
+      ((await admin.get("/api/server/status")).json as { backup: Record<string, unknown> }).backup;
+    await vi.waitFor(async () => expect((await backup()).backupCount).toBe(2), {
+      timeout: 10_000,
+      interval: 25,
+    });
+    expect(await backup()).toMatchObject({
+      enabled: true,
+      intervalHours: 1,
+      retentionCount: 14,
+      lastResult: "ok",
+      source: "scheduled",
+      nextBackupAt: expect.any(String),
+    });
+    const listed = await listBackups(path.join(dataDir, "backups"));
+    expect(listed.map((record) => record.source)).toEqual(["scheduled", "scheduled"]);
+    worker.handle({ kind: "stop" });
+    expect(await worker.exitCode).toBe(0);
+    expectClosedCleanly(dataDir);
+  });
+
+  it("stops its backups first: a running copy ends before the database closes", async () => {
+    const dataDir = temporaryFolder("pdv-worker-bs-");
+    const order: string[] = [];
+    const backups = capturedBackups();
+    const worker = harness(undefined, {
+      createBackupManager: backups.createBackupManager,
+      closeServer: async (server) => {
+        order.push("close");
+        await closeServer(server);
+      },
+    });
+    worker.handle(startRequest(dataDir));
+    await worker.next("ready");
+    const copy = backups
+      .made()
+      .runNow()
+      .then((result) => {
+        order.push("copy");
+        return result;
+      });
+    worker.handle({ kind: "stop" });
+    await worker.next("stopped");
+    expect(order).toEqual(["copy", "close"]);
+    const { id } = await copy;
+    await checkedDatabase(path.join(dataDir, "backups", `${id}.sqlite`));
+    expect(await worker.exitCode).toBe(0);
+    expectClosedCleanly(dataDir);
+  });
+
+  it("stops the backup manager it made when a later start step fails", async () => {
+    const dataDir = temporaryFolder("pdv-worker-bf-");
+    const backups = capturedBackups();
+    const worker = harness(workingProtector(), { createBackupManager: backups.createBackupManager });
+    worker.handle(startRequest(dataDir, { mode: "shop-server", secretProtectionAvailable: true }));
+    expect(await worker.next("error")).toEqual({
+      kind: "error",
+      message: "Servidor de rede da loja ainda não disponível nesta versão.",
+    });
+    expect(backups.made().status()).toMatchObject({ nextBackupAt: null, running: false });
+    await expect(backups.made().runNow()).rejects.toThrow("Gerenciador de backup encerrado.");
+    worker.handle({ kind: "stop" });
+    expect(await worker.exitCode).toBe(0);
     expectClosedCleanly(dataDir);
   });
 });

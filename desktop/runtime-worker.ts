@@ -2,6 +2,7 @@
 // for every credential protection, and stops in a fixed order so the database is always left checkpointed.
 import { pathToFileURL } from "node:url";
 import { closeServer, createServer, type StoreServer } from "../server/index.js";
+import { type BackupManager, createBackupManager } from "../server/shop-backup.js";
 import { RUNTIME_WORKER_NAME } from "./application.js";
 import { createRelayProtector, type RelayProtector } from "./relay-protector.js";
 import { createServerStatusProvider } from "./server-status-provider.js";
@@ -14,12 +15,17 @@ import {
 import { workstationResolver } from "./workstation-resolver.js";
 
 export const PROTECTION_PROBE = "Zelm utility credential check";
+/** Test runs shorten the backup schedule's hour with this variable; nothing the shop configures can. */
+export const BACKUP_HOUR_VARIABLE = "ZELM_TEST_BACKUP_HOUR_MS";
 
 export interface RuntimeWorkerDependencies {
   send(message: WorkerMessage): void;
   exit(code: number): void;
   createServer?: typeof createServer;
   closeServer?: typeof closeServer;
+  createBackupManager?: typeof createBackupManager;
+  /** The length of an hour for the backup schedule; one hour unless a test shortens it. */
+  backupHourMs?: number;
 }
 
 export interface RuntimeWorker {
@@ -35,8 +41,10 @@ function failureText(failure: unknown): string {
 export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): RuntimeWorker {
   const build = dependencies.createServer ?? createServer;
   const close = dependencies.closeServer ?? closeServer;
+  const makeBackups = dependencies.createBackupManager ?? createBackupManager;
   let relay: RelayProtector | undefined;
   let server: StoreServer | undefined;
+  let backups: BackupManager | undefined;
   let starting: Promise<void> | undefined;
   let stopping = false;
 
@@ -74,22 +82,48 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
       inventorySync: true,
       serverStatusProvider: createServerStatusProvider({
         mode: request.mode,
-        backupStatus: () => undefined,
+        backupStatus: () => backups?.status(),
         networkStatus: () => undefined,
       }),
     });
+    const settings = request.backupConfig;
+    backups = makeBackups({
+      databasePath: server.databasePath,
+      backupDir: settings?.backupDir,
+      enabled: settings?.enabled,
+      intervalHours: settings?.intervalHours,
+      retentionCount: settings?.retentionCount,
+      ...(dependencies.backupHourMs === undefined ? {} : { hourMs: dependencies.backupHourMs }),
+    });
+    await backups.start();
     if (request.mode === "shop-server") {
       throw new Error("Servidor de rede da loja ainda não disponível nesta versão.");
     }
     send({ kind: "ready", origin: server.origin, port: server.port, protectionVerified });
   }
 
-  /** Closes what the start made, each part only when it exists; the first failure is reported after all ran. */
+  /**
+   * Closes what the start made, each part only when it exists: the backups first, so a running copy ends
+   * before the database closes; the first failure is reported after all ran.
+   */
   async function closeEverything(): Promise<void> {
     relay?.failPending();
+    let firstFailure: unknown;
+    const manager = backups;
+    backups = undefined;
+    try {
+      await manager?.stop();
+    } catch (failure) {
+      firstFailure = failure;
+    }
     const made = server;
     server = undefined;
-    await close(made);
+    try {
+      await close(made);
+    } catch (failure) {
+      firstFailure ??= failure;
+    }
+    if (firstFailure !== undefined) throw firstFailure;
   }
 
   async function stop(confirm: boolean): Promise<void> {
@@ -139,7 +173,10 @@ export function runAsWorkerProcess(): void {
   // Ctrl-C and the other terminal signals go to the whole group; only the host decides when this worker stops.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const) process.on(signal, () => {});
   let lastSend = Promise.resolve();
+  const hourText = process.env[BACKUP_HOUR_VARIABLE];
   const worker = createRuntimeWorker({
+    // A malformed value reaches the backup manager, which refuses it and so fails the start.
+    ...(hourText ? { backupHourMs: Number(hourText) } : {}),
     send: (message) => {
       if (!process.connected || process.send === undefined) throw new Error("host channel closed");
       const sendNow = process.send.bind(process);
