@@ -1,21 +1,21 @@
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { type ApiClient, setupShop } from "../test/api-client.js";
 import {
   childrenOf,
   closedCleanly,
   databaseFile,
   type ProgramRun,
   processesEnd,
+  SHOP_PRICE_CENTS,
   startProgram,
+  stockedShop,
 } from "../test/desktop-program.js";
 import { seededRandom } from "../test/seeded-random.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 
 // Replay a failing case with DESKTOP_KILL_SEED set to the seed it logged.
 const BASE_SEED = Number(process.env.DESKTOP_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
-const PRICE = 2_500;
 
 type Cleanup = (work: () => void) => void;
 
@@ -43,36 +43,6 @@ async function nextStartRuns(localAppData: string, cleanup: Cleanup): Promise<vo
   process.kill(next.pid, "SIGTERM");
   expect(await next.exit).toBe(0);
   expect(closedCleanly(localAppData)).toEqual({ walBytes: 0, integrity: "ok" });
-}
-
-async function expectStatus(answer: Promise<{ status: number; text: string; json: unknown }>, status = 200) {
-  const settled = await answer;
-  if (settled.status !== status)
-    throw new Error(`expected ${status}, got ${settled.status}: ${settled.text}`);
-  return settled.json;
-}
-
-async function stockedShop(port: number): Promise<{ admin: ApiClient; productId: string }> {
-  const admin = await setupShop(port);
-  const created = (await expectStatus(
-    admin.post("/api/inventory/products", "inventory.product.create", {
-      sku: "CABO-1",
-      name: "Cabo USB-C",
-      kind: "accessory",
-      priceCents: PRICE,
-    }),
-  )) as { products: { id: string }[] };
-  const productId = created.products[0]?.id ?? "";
-  await expectStatus(
-    admin.post("/api/inventory/receipts", "inventory.receive", {
-      productId,
-      quantity: 500,
-      imeis: [],
-      reason: "Carga",
-    }),
-  );
-  await expectStatus(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
-  return { admin, productId };
 }
 
 describe("a host killed at any moment", () => {
@@ -131,8 +101,8 @@ describe("a host killed at any moment", () => {
               "sale.cart.cash",
               {
                 customerAlias: alias,
-                items: [{ productId, quantity, serialId: null, expectedPriceCents: PRICE }],
-                receivedCents: quantity * PRICE,
+                items: [{ productId, quantity, serialId: null, expectedPriceCents: SHOP_PRICE_CENTS }],
+                receivedCents: quantity * SHOP_PRICE_CENTS,
               },
               { idempotencyKey: randomUUID() },
             ));
@@ -154,7 +124,9 @@ describe("a host killed at any moment", () => {
           const sales = database
             .prepare("SELECT id, price_cents FROM sales WHERE customer_alias = ?")
             .all(alias) as { id: string; price_cents: number }[];
-          expect(sales, alias).toEqual([{ id: expect.any(String), price_cents: quantity * PRICE }]);
+          expect(sales, alias).toEqual([
+            { id: expect.any(String), price_cents: quantity * SHOP_PRICE_CENTS },
+          ]);
           const saleId = sales[0]?.id;
           expect(
             database.prepare("SELECT product_id, quantity FROM sale_items WHERE sale_id = ?").all(saleId),

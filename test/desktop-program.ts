@@ -5,6 +5,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import Database from "better-sqlite3";
+import { type ApiClient, setupShop } from "./api-client.js";
 import { builtFile } from "./desktop-host-fixture.js";
 
 export interface ProgramRun {
@@ -19,7 +20,11 @@ export interface ProgramRun {
 
 const ORIGIN_LINE = /origem local: (http:\/\/127\.0\.0\.1:\d+)$/;
 
-export function startProgram(localAppData: string, env: Record<string, string | undefined> = {}): ProgramRun {
+export function startProgram(
+  localAppData: string,
+  env: Record<string, string | undefined> = {},
+  args: readonly string[] = [],
+): ProgramRun {
   const merged: Record<string, string | undefined> = {
     ...process.env,
     DISPLAY: undefined,
@@ -30,7 +35,7 @@ export function startProgram(localAppData: string, env: Record<string, string | 
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(merged)) if (value !== undefined) environment[name] = value;
   // A group of its own, so a test can send Ctrl-C to the whole group as a terminal would.
-  const child = spawn(process.execPath, [builtFile("desktop", "main.js")], {
+  const child = spawn(process.execPath, [builtFile("desktop", "main.js"), ...args], {
     env: environment,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -117,4 +122,40 @@ export function closedCleanly(localAppData: string): { walBytes: number; integri
   } finally {
     reader.close();
   }
+}
+
+export const SHOP_PRICE_CENTS = 2_500;
+
+export async function expectStatus(
+  answer: Promise<{ status: number; text: string; json: unknown }>,
+  status = 200,
+): Promise<unknown> {
+  const settled = await answer;
+  if (settled.status !== status)
+    throw new Error(`expected ${status}, got ${settled.status}: ${settled.text}`);
+  return settled.json;
+}
+
+/** A running program's shop, set up with a cable in stock and the primary workstation's till open. */
+export async function stockedShop(port: number): Promise<{ admin: ApiClient; productId: string }> {
+  const admin = await setupShop(port);
+  const created = (await expectStatus(
+    admin.post("/api/inventory/products", "inventory.product.create", {
+      sku: "CABO-1",
+      name: "Cabo USB-C",
+      kind: "accessory",
+      priceCents: SHOP_PRICE_CENTS,
+    }),
+  )) as { products: { id: string }[] };
+  const productId = created.products[0]?.id ?? "";
+  await expectStatus(
+    admin.post("/api/inventory/receipts", "inventory.receive", {
+      productId,
+      quantity: 500,
+      imeis: [],
+      reason: "Carga",
+    }),
+  );
+  await expectStatus(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
+  return { admin, productId };
 }

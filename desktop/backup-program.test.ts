@@ -1,0 +1,258 @@
+// Backups of the whole program as an operator runs it: the individual run's scheduled copies, the backup
+// and restore runs beside it, and a worker killed in the middle of its copies.
+import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { restoreBackup } from "../server/shop-backup.js";
+import { listBackups } from "../server/shop-backup-records.js";
+import { ADMIN_PASSWORD, type ApiClient, login, operatorWithRole, setupShop } from "../test/api-client.js";
+import { DATABASE_FILE, folderBytes, namesIn } from "../test/backup-fixture.js";
+import {
+  childrenOf,
+  databaseFile,
+  expectStatus,
+  type ProgramRun,
+  processesEnd,
+  processTitle,
+  SHOP_PRICE_CENTS,
+  startProgram,
+  stockedShop,
+} from "../test/desktop-program.js";
+import { seededRandom } from "../test/seeded-random.js";
+import { startTestServer } from "../test/server-fixture.js";
+import { temporaryFolder } from "../test/temporary-folder.js";
+import { BACKUP_HOUR_VARIABLE } from "./runtime-worker.js";
+
+// Replay a failing kill case with DESKTOP_BACKUP_KILL_SEED set to the seed it logged.
+const SEED = Number(process.env.DESKTOP_BACKUP_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+
+type Cleanup = (work: () => void | Promise<void>) => void;
+
+/** The tests run concurrently, so each one cleans up only its own runs. */
+function program(
+  cleanup: Cleanup,
+  localAppData: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): ProgramRun {
+  const run = startProgram(localAppData, env, args);
+  cleanup(() => {
+    if (run.child.exitCode === null) run.child.kill("SIGKILL");
+  });
+  return run;
+}
+
+/** A maintenance run of the program, from a data root of its own, to its end. */
+async function maintenance(
+  cleanup: Cleanup,
+  args: string[],
+): Promise<{ exit: unknown; lines: string[]; stderr: string }> {
+  const run = program(cleanup, temporaryFolder("pdv-maintenance-"), {}, args);
+  const exit = await run.exit;
+  return { exit, lines: run.lines, stderr: run.stderr.join("") };
+}
+
+function backupsFolder(localAppData: string): string {
+  return path.join(path.dirname(databaseFile(localAppData)), "backups");
+}
+
+/** A store-server configuration over the individual run's database folder, as the backup run reads it. */
+function configOver(localAppData: string, backup?: unknown): string {
+  const folder = temporaryFolder("pdv-backup-config-");
+  const file = path.join(folder, "loja.json");
+  const config = {
+    dataDir: path.dirname(databaseFile(localAppData)),
+    certificatePath: path.join(folder, "loja.crt"),
+    privateKeyPath: path.join(folder, "loja.key"),
+    listenHost: "127.0.0.1",
+    listenPort: 9443,
+    managementOrigin: "http://127.0.0.1:4178",
+    backup,
+  };
+  writeFileSync(file, JSON.stringify(config));
+  return file;
+}
+
+async function backupStatus(client: ApiClient): Promise<Record<string, unknown>> {
+  return ((await expectStatus(client.get("/api/server/status"))) as { backup: Record<string, unknown> })
+    .backup;
+}
+
+interface PdvSale {
+  customerAlias: string;
+}
+
+async function salesOf(client: ApiClient): Promise<PdvSale[]> {
+  return ((await expectStatus(client.get("/api/pdv"))) as { sales: PdvSale[] }).sales;
+}
+
+describe("the program's backups", () => {
+  it.concurrent("the individual run copies at once, then after each interval, and shows administrators the state", async ({
+    onTestFinished,
+  }) => {
+    const localAppData = temporaryFolder("pdv-program-backups-");
+    const hourMs = 200;
+    const intervalMs = 24 * hourMs;
+    const spawnedAt = Date.now();
+    const run = program(onTestFinished, localAppData, { [BACKUP_HOUR_VARIABLE]: String(hourMs) });
+    const admin = await setupShop(Number(new URL(await run.origin).port));
+
+    await vi.waitFor(async () => expect((await backupStatus(admin)).backupCount).toBe(2), {
+      timeout: intervalMs + 10_000,
+      interval: 100,
+    });
+    const status = await backupStatus(admin);
+    expect(Object.keys(status)).toEqual([
+      "enabled",
+      "intervalHours",
+      "retentionCount",
+      "lastBackupAt",
+      "nextBackupAt",
+      "lastResult",
+      "backupCount",
+      "source",
+      "lastScheduledBackupAt",
+    ]);
+    expect(status).toMatchObject({ enabled: true, intervalHours: 24, lastResult: "ok", source: "scheduled" });
+    expect(status.lastScheduledBackupAt).toBe(status.lastBackupAt);
+    expect(Date.parse(String(status.nextBackupAt))).toBeGreaterThan(Date.parse(String(status.lastBackupAt)));
+
+    const [second, first] = await listBackups(backupsFolder(localAppData));
+    const firstAt = Date.parse(first?.createdAt ?? "");
+    expect(firstAt - spawnedAt).toBeLessThan(intervalMs);
+    expect(Date.parse(second?.createdAt ?? "") - firstAt).toBeGreaterThanOrEqual(intervalMs);
+
+    const manager = await operatorWithRole(admin, "manager");
+    expect(await expectStatus(manager.get("/api/server/status"))).not.toHaveProperty("backup");
+
+    process.kill(run.pid, "SIGTERM");
+    expect(await run.exit).toBe(0);
+  });
+
+  it.concurrent("the backup and restore runs beside a running shop: copy while sales go on, restore into a new folder once, and the restored shop has the same sales", async ({
+    onTestFinished,
+  }) => {
+    const localAppData = temporaryFolder("pdv-program-maintenance-");
+    const run = program(onTestFinished, localAppData);
+    const port = Number(new URL(await run.origin).port);
+    const { admin, productId } = await stockedShop(port);
+    const sell = (alias: string) =>
+      admin.post(
+        "/api/pdv/cart/cash",
+        "sale.cart.cash",
+        {
+          customerAlias: alias,
+          items: [{ productId, quantity: 1, serialId: null, expectedPriceCents: SHOP_PRICE_CENTS }],
+          receivedCents: SHOP_PRICE_CENTS,
+        },
+        { idempotencyKey: randomUUID() },
+      );
+    const attempted: string[] = [];
+    const answered: string[] = [];
+    let selling = true;
+    const seller = async () => {
+      while (selling) {
+        const alias = `Cliente ${attempted.length + 1}`;
+        attempted.push(alias);
+        await expectStatus(sell(alias));
+        answered.push(alias);
+      }
+    };
+    const sellers = [seller(), seller()];
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThanOrEqual(6), {
+      timeout: 10_000,
+      interval: 10,
+    });
+    const beforeCopy = [...answered];
+    const backup = await maintenance(onTestFinished, [`--shop-backup-config=${configOver(localAppData)}`]);
+    selling = false;
+    await Promise.all(sellers);
+    expect(backup).toMatchObject({ exit: 0, stderr: "" });
+    expect(backup.lines).toHaveLength(1);
+    const result = JSON.parse(backup.lines[0] ?? "") as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(["id", "createdAt", "bytes", "sha256", "source"]);
+    expect(result.source).toBe("manual");
+
+    const disabled = await maintenance(onTestFinished, [
+      `--shop-backup-config=${configOver(localAppData, { enabled: false })}`,
+    ]);
+    expect(disabled).toEqual({ exit: 1, lines: [], stderr: '{"error":{"code":"BACKUP_FAILED"}}\n' });
+
+    const targetDir = path.join(temporaryFolder("pdv-restored-"), "loja");
+    const restoreArgs = [
+      `--shop-restore-backup=${path.join(backupsFolder(localAppData), `${String(result.id)}.sqlite`)}`,
+      `--shop-restore-target=${targetDir}`,
+    ];
+    const restore = await maintenance(onTestFinished, restoreArgs);
+    expect(restore).toMatchObject({ exit: 0, stderr: "" });
+    expect(restore.lines.map((line) => JSON.parse(line))).toEqual([
+      {
+        restored: true,
+        backupId: result.id,
+        targetDir,
+        databaseFile: DATABASE_FILE,
+        bytes: result.bytes,
+        sha256: result.sha256,
+      },
+    ]);
+    expect(namesIn(targetDir)).toEqual([DATABASE_FILE]);
+    const restoredBytes = folderBytes(targetDir);
+    const again = await maintenance(onTestFinished, restoreArgs);
+    expect(again).toEqual({ exit: 1, lines: [], stderr: '{"error":{"code":"RESTORE_FAILED"}}\n' });
+    expect(folderBytes(targetDir)).toEqual(restoredBytes);
+
+    const liveSales = new Map((await salesOf(admin)).map((sale) => [sale.customerAlias, sale]));
+    process.kill(run.pid, "SIGTERM");
+    expect(await run.exit).toBe(0);
+
+    // A store server over the restored folder: the same administrator, and the sales of before the copy.
+    const restoredServer = await startTestServer({ dataDir: targetDir });
+    onTestFinished(() => restoredServer.close());
+    const restoredAdmin = await login(restoredServer.server.port, "admin@loja.test", ADMIN_PASSWORD);
+    const restoredSales = await salesOf(restoredAdmin);
+    const restoredAliases = restoredSales.map((sale) => sale.customerAlias);
+    for (const alias of beforeCopy) expect(restoredAliases).toContain(alias);
+    for (const sale of restoredSales) expect(sale).toEqual(liveSales.get(sale.customerAlias));
+  });
+
+  it.concurrent("a worker killed during its copies leaves only whole copies, and the next start copies again", {
+    timeout: 60_000,
+  }, async ({ onTestFinished }) => {
+    console.info(`backup worker kill seed ${SEED}`);
+    const random = seededRandom(SEED);
+    const localAppData = temporaryFolder("pdv-program-backup-kill-");
+    const backupDir = backupsFolder(localAppData);
+    // An hour of 1 ms: copies follow each other every 24 ms, so a kill lands inside one.
+    const env = { [BACKUP_HOUR_VARIABLE]: "1" };
+    for (let round = 0; round < 3; round++) {
+      const run = program(onTestFinished, localAppData, env);
+      await run.origin;
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 600)));
+      const worker = childrenOf(run.pid).find((pid) => processTitle(pid) === "Valtemo Vove banco local");
+      if (worker === undefined) throw new Error("no runtime worker");
+      process.kill(worker, "SIGKILL");
+      expect(await run.exit).toBe(1);
+      await processesEnd(childrenOf(run.pid));
+
+      const left = namesIn(backupDir).filter((name) => !/\.(sqlite|json)$/.test(name));
+      console.info(`round ${round}: the kill left ${left.length ? left.join(", ") : "no partial file"}`);
+      for (const record of await listBackups(backupDir)) {
+        const target = path.join(temporaryFolder("pdv-kill-restore-"), "loja");
+        await restoreBackup({ backupPath: path.join(backupDir, `${record.id}.sqlite`), targetDir: target });
+      }
+
+      const newest = (await listBackups(backupDir))[0]?.id;
+      const next = program(onTestFinished, localAppData, env);
+      await next.origin;
+      await vi.waitFor(async () => expect((await listBackups(backupDir))[0]?.id).not.toBe(newest), {
+        timeout: 10_000,
+        interval: 20,
+      });
+      process.kill(next.pid, "SIGTERM");
+      expect(await next.exit).toBe(0);
+      // The killed run's leftovers are older than a day of 1 ms hours: the next start removed them.
+      expect(namesIn(backupDir).filter((name) => left.includes(name))).toEqual([]);
+    }
+  });
+});
