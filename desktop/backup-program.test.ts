@@ -130,7 +130,7 @@ describe("the program's backups", () => {
     expect(await run.exit).toBe(0);
   });
 
-  it.concurrent("the backup and restore runs beside a running shop: copy while sales go on, restore into a new folder once, and the restored shop has the same sales", async ({
+  it.concurrent("the backup and restore runs beside a running shop: copy while sales go on, restore into a new folder once, the restored shop has the same sales; two runs at once on one folder keep retention", async ({
     onTestFinished,
   }) => {
     const localAppData = temporaryFolder("pdv-program-maintenance-");
@@ -201,6 +201,18 @@ describe("the program's backups", () => {
     const again = await maintenance(onTestFinished, restoreArgs);
     expect(again).toEqual({ exit: 1, lines: [], stderr: '{"error":{"code":"RESTORE_FAILED"}}\n' });
     expect(folderBytes(targetDir)).toEqual(restoredBytes);
+
+    // Two backup runs at once on one folder, twice: every run succeeds and only the newest two stay.
+    const sharedDir = path.join(temporaryFolder("pdv-shared-backups-"), "copias");
+    const sharedConfig = configOver(localAppData, { directory: sharedDir, retentionCount: 2 });
+    for (let round = 0; round < 2; round++) {
+      const pair = await Promise.all(
+        [0, 1].map(() => maintenance(onTestFinished, [`--shop-backup-config=${sharedConfig}`])),
+      );
+      expect(pair.map((both) => both.exit)).toEqual([0, 0]);
+    }
+    expect((await listBackups(sharedDir)).map((record) => record.source)).toEqual(["manual", "manual"]);
+    expect(namesIn(sharedDir)).toHaveLength(4);
 
     const liveSales = new Map((await salesOf(admin)).map((sale) => [sale.customerAlias, sale]));
     process.kill(run.pid, "SIGTERM");
