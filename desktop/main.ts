@@ -19,4 +19,6 @@ const host = createDesktopHost({
 // Both are the platform's request to quit; the host stops in its own order and answers the exit code.
 process.on("SIGTERM", () => host.quit());
 process.on("SIGINT", () => host.quit());
-process.exit(await host.run());
+const code = await host.run();
+// Where a pipe is written asynchronously (Windows), a maintenance run's result line must leave before the exit.
+process.stdout.write("", () => process.stderr.write("", () => process.exit(code)));
