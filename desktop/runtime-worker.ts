@@ -109,13 +109,13 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
   async function closeEverything(): Promise<void> {
     relay?.failPending();
     let firstFailure: unknown;
-    const manager = backups;
-    backups = undefined;
     try {
-      await manager?.stop();
+      // The status still shows the manager while it waits for its running copy.
+      await backups?.stop();
     } catch (failure) {
       firstFailure = failure;
     }
+    backups = undefined;
     const made = server;
     server = undefined;
     try {
