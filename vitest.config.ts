@@ -1,4 +1,10 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+
+// Each run keeps the credential stand-in's per-user key in a home of its own, never in the developer's.
+const testHome = mkdtempSync(path.join(tmpdir(), "pdv-test-home-"));
 
 export default defineConfig({
   test: {
@@ -9,6 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
+          env: { HOME: testHome },
           // Builds the program once for the desktop tests that fork its workers or spawn it whole.
           globalSetup: ["test/desktop-build.ts"],
           include: [
