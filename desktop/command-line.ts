@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
-import { cleanOrigin } from "./installation-store.js";
+import { cleanOrigin } from "./installation.js";
 
 export const SWITCHES = {
   shopServerConfig: "--shop-server-config=",

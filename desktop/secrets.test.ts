@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { builtFile } from "../test/desktop-host-fixture.js";
+import { standInProtector } from "../test/stand-in-protector.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import { createProfileEncryption, type ShellEncryption } from "./profile-encryption.js";
 import { PROTECTION_UNAVAILABLE } from "./relay-protector.js";
@@ -9,17 +9,9 @@ import {
   INVALID_PROTECTED_CREDENTIAL,
   type SecretProtector,
 } from "./secrets.js";
-import { DPAPI_FAILED, type DpapiRunner, runWindowsDpapi } from "./windows-dpapi.js";
+import { DPAPI_FAILED } from "./windows-dpapi.js";
 
-/** The protector as the host makes it: this machine's DPAPI stand-in under `home`, a shell profile beside it. */
-function hostProtector(home = temporaryFolder("pdv-home-"), profile = temporaryFolder("pdv-profile-")) {
-  const dpapi: DpapiRunner = (operation, bytes) =>
-    runWindowsDpapi(operation, bytes, {
-      standInEntry: builtFile("desktop", "dpapi-stand-in.js"),
-      env: { ...process.env, HOME: home },
-    });
-  return createSecretProtector(createProfileEncryption(profile), { dpapi });
-}
+const hostProtector = standInProtector;
 
 /** A platform without DPAPI, where only the shell's encryption protects. */
 function shellOnlyProtector(profile = temporaryFolder("pdv-profile-")): SecretProtector {
