@@ -10,7 +10,6 @@ import {
   APPLICATION_NAME,
   APPLICATION_VERSION,
   DATABASE_FOLDER_NAME,
-  DEFAULT_MANAGEMENT_ORIGIN,
   individualDataRoot,
   SHOP_SERVER_SHELL_FOLDER,
   screensFolder,
@@ -24,8 +23,16 @@ import {
   type ShopServerConfig,
 } from "./command-line.js";
 import { runDiagnostic } from "./diagnostic.js";
+import { chooseFile } from "./file-dialog.js";
+import {
+  createInstallationStore,
+  DEFAULT_INSTALLATION,
+  type InstallationConfig,
+  type InstallationStore,
+} from "./installation.js";
 import { acquireInstanceLock } from "./instance-lock.js";
 import type { HostProtector } from "./protection-relay.js";
+import { createMachineProtector } from "./secrets.js";
 import { sandboxAvailable } from "./security.js";
 import {
   RENDERER_POLL_MS,
@@ -36,7 +43,6 @@ import {
   writeSmokeReport,
 } from "./self-test.js";
 import { removeOwnShopServerState, writeShopServerState } from "./state-file.js";
-import { unavailableProtector } from "./unavailable-protector.js";
 import { type BridgeHandlers, type DesktopWindow, findChromium, openWindow } from "./window.js";
 import type { ReadyAnswer, StartRequest } from "./worker-protocol.js";
 import { READY_TIMEOUT_MS, wait } from "./worker-wait.js";
@@ -44,8 +50,8 @@ import { READY_TIMEOUT_MS, wait } from "./worker-wait.js";
 export const STOP_TIMEOUT_MS = 6000;
 export const MAX_TLS_FILE_BYTES = 131072;
 export const NO_PENDING_RESTART = "Não há configuração pendente para reiniciar.";
-export const INSTALLATION_NOT_YET = "As configurações de instalação ficam disponíveis em uma próxima versão.";
 export const PROFILE_FOLDER = "janela";
+const RESTART_ANSWER_WAIT_MS = 1000;
 
 export interface HostEnvironment {
   LOCALAPPDATA?: string | undefined;
@@ -62,7 +68,10 @@ export interface HostOptions {
   pid: number;
   stdout: (text: string) => void;
   stderr: (text: string) => void;
+  /** By default this machine's own (DPAPI, or its stand-in child off Windows). */
   protector?: HostProtector;
+  /** The DPAPI stand-in child's built script, by default the one beside the host. */
+  dpapiStandInEntry?: string;
   workerEntry?: string;
   diagnosticEntry?: string;
   distDir?: string;
@@ -108,7 +117,9 @@ function readTlsFile(file: string): string {
 }
 
 export function createDesktopHost(options: HostOptions): DesktopHost {
-  const protector = options.protector ?? unavailableProtector;
+  // Both need the data root, which the command line settles.
+  let protector: HostProtector;
+  let installations: InstallationStore;
   const workerEntry = options.workerEntry ?? sibling("./runtime-worker.js");
   const diagnosticEntry = options.diagnosticEntry ?? sibling("./diagnostic-worker.js");
   const distDir = options.distDir ?? screensFolder();
@@ -173,25 +184,40 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       return runtime();
     },
     diagnoseAcbr: () => runDiagnostic(diagnosticEntry),
-    installation: async () => {
-      throw new Error(INSTALLATION_NOT_YET);
-    },
+    installation: async () => installations.publicInstallation(installations.load(), state.pendingRestart),
     chooseStoreCertificate: async () => {
-      throw new Error(INSTALLATION_NOT_YET);
+      const chosen = await chooseFile(
+        { title: "Certificado da loja", filterName: "Certificado PEM", extensions: ["pem", "crt", "cer"] },
+        options.env,
+      );
+      return chosen === null ? null : installations.importCertificate(chosen);
     },
-    configureInstallation: async () => {
-      throw new Error(INSTALLATION_NOT_YET);
+    configureInstallation: async (payload) => {
+      await installations.configure(payload);
+      state.pendingRestart = true;
+      return { restartRequired: true };
     },
     restartInstallation: async () => {
       if (!state.pendingRestart) throw new Error(NO_PENDING_RESTART);
       options.relaunch?.();
-      void shutdown();
+      // The answer goes out first; the shutdown follows once one more round trip to the page has come back
+      // (bounded, for a page too busy to answer), so the page hears it before its window closes.
+      setImmediate(() => {
+        const roundTrip = desktopWindow?.page.evaluate(() => true).catch(() => true);
+        const bound = new Promise((resolve) => setTimeout(resolve, RESTART_ANSWER_WAIT_MS));
+        void Promise.race([roundTrip, bound]).then(() => shutdown());
+      });
       return { restarting: true };
     },
   };
 
   /** The start request, its fields in the protocol's order. */
-  function startRequest(run: RunRequest, available: boolean): StartRequest {
+  function startRequest(
+    run: RunRequest,
+    available: boolean,
+    installation: InstallationConfig,
+    workstationSecret: string | undefined,
+  ): StartRequest {
     if (run.kind === "shop-server") {
       const config: ShopServerConfig = run.config;
       // Both sizes are checked before either file is read.
@@ -214,13 +240,27 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       };
     }
     const databaseDir = path.join(dataRoot, DATABASE_FOLDER_NAME);
+    if (installation.mode === "workstation") {
+      return {
+        kind: "start",
+        mode: "workstation",
+        dataDir: databaseDir,
+        distDir,
+        secretProtectionAvailable: available,
+        managementOrigin: installation.managementOrigin,
+        storeOrigin: installation.storeOrigin,
+        workstationId: installation.workstationId,
+        workstationSecret,
+        caPath: installation.caPath,
+      };
+    }
     return {
       kind: "start",
       mode: "individual",
       dataDir: databaseDir,
       distDir,
       secretProtectionAvailable: available,
-      managementOrigin: DEFAULT_MANAGEMENT_ORIGIN,
+      managementOrigin: installation.managementOrigin,
       backupConfig: backupConfig(undefined, databaseDir),
     };
   }
@@ -305,8 +345,15 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     let selfTestBegan = false;
     try {
       mkdirSync(dataRoot, { recursive: true });
-      runtimeMode = run.kind === "shop-server" ? "servidor-rozu" : "laboratorio";
       const windowRun = run.kind === "window" || run.kind === "self-test";
+      // Read at every window run: a malformed file fails the start.
+      const installation = windowRun ? installations.load() : DEFAULT_INSTALLATION;
+      runtimeMode =
+        run.kind === "shop-server"
+          ? "servidor-rozu"
+          : installation.mode === "workstation"
+            ? "posto"
+            : "laboratorio";
       const chromiumPath = windowRun ? (options.chromiumPath ?? findChromium(options.env.PATH)) : "";
       if (state.stopping) return;
       const spawned = startBackgroundWorker({
@@ -332,7 +379,12 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
         options.readyTimeoutMs ?? READY_TIMEOUT_MS,
       );
       readyAnswer.catch(() => {});
-      spawned.send(startRequest(run, available));
+      const workstationSecret =
+        installation.mode === "workstation"
+          ? await protector.unprotect(installation.workstationSecretProtected)
+          : undefined;
+      if (state.stopping) return;
+      spawned.send(startRequest(run, available, installation, workstationSecret));
       const answer = await readyAnswer;
       ready = true;
       state.origin = answer.origin;
@@ -447,6 +499,13 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     }
     const run = request;
     dataRoot = dataRootFor(run);
+    protector =
+      options.protector ??
+      createMachineProtector(
+        path.join(dataRoot, PROFILE_FOLDER),
+        options.dpapiStandInEntry ?? sibling("./dpapi-stand-in.js"),
+      );
+    installations = createInstallationStore(dataRoot, protector);
     const lock = await acquireInstanceLock(dataRoot, () => {
       void desktopWindow?.bringToFront().catch(() => {});
     });

@@ -1,7 +1,7 @@
 // The host's credential protector: credentials kept on disk are "dpapi-v2:" values that only the same user
 // opens (Windows DPAPI, or this machine's stand-in of it), or, where no DPAPI exists, "dpapi-v1:" values of the
 // window shell's profile-bound encryption.
-import type { ShellEncryption } from "./profile-encryption.js";
+import { createProfileEncryption, type ShellEncryption } from "./profile-encryption.js";
 import type { HostProtector } from "./protection-relay.js";
 import { PROTECTION_UNAVAILABLE } from "./relay-protector.js";
 import { canonicalBase64, type DpapiRunner, runWindowsDpapi } from "./windows-dpapi.js";
@@ -93,4 +93,15 @@ export function createSecretProtector(
       return shell.decryptString(bytes);
     },
   };
+}
+
+/**
+ * This machine's protector, as the host holds it: its DPAPI (the stand-in child off Windows) and the
+ * encryption of the window shell whose profile lies in `profileFolder`.
+ */
+export function createMachineProtector(profileFolder: string, standInEntry?: string): SecretProtector {
+  return createSecretProtector(createProfileEncryption(profileFolder), {
+    dpapi: (operation, bytes) =>
+      runWindowsDpapi(operation, bytes, standInEntry === undefined ? {} : { standInEntry }),
+  });
 }

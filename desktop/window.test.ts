@@ -138,17 +138,8 @@ describe("the bridge", () => {
 
   it.each([
     ["restartInstallation", undefined, "Não há configuração pendente para reiniciar."],
-    ["installation", undefined, "As configurações de instalação ficam disponíveis em uma próxima versão."],
-    [
-      "configureInstallation",
-      { mode: "individual" },
-      "As configurações de instalação ficam disponíveis em uma próxima versão.",
-    ],
-    [
-      "chooseStoreCertificate",
-      undefined,
-      "As configurações de instalação ficam disponíveis em uma próxima versão.",
-    ],
+    ["configureInstallation", { mode: "servidor" }, "Modo de instalação inválido."],
+    ["chooseStoreCertificate", undefined, "Não foi possível abrir o diálogo de arquivos nesta tela."],
   ])("%s fails with its sentence", async (name, argument, message) => {
     expect(await call(name, argument)).toEqual({ failure: message });
   });

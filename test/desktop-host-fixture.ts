@@ -6,6 +6,7 @@ import path from "node:path";
 import { inject } from "vitest";
 import { createDesktopHost, type DesktopHost, type HostOptions } from "../desktop/host.js";
 import type { HostProtector } from "../desktop/protection-relay.js";
+import { PROTECTION_UNAVAILABLE } from "../desktop/relay-protector.js";
 import { temporaryFolder } from "./temporary-folder.js";
 
 export function builtFile(...segments: string[]): string {
@@ -19,6 +20,17 @@ export interface RunningHost {
   stderr: string[];
   localAppData: string;
 }
+
+/** A machine without credential protection: every host here has it unless a test gives another protector. */
+export const unavailableProtector: HostProtector = {
+  isAvailable: async () => false,
+  protect: async () => {
+    throw new Error(PROTECTION_UNAVAILABLE);
+  },
+  unprotect: async () => {
+    throw new Error(PROTECTION_UNAVAILABLE);
+  },
+};
 
 export function startHost(overrides: Partial<HostOptions> = {}): RunningHost {
   const stdout: string[] = [];
@@ -35,6 +47,9 @@ export function startHost(overrides: Partial<HostOptions> = {}): RunningHost {
     workerEntry: builtFile("desktop", "runtime-worker.js"),
     diagnosticEntry: builtFile("desktop", "diagnostic-worker.js"),
     distDir: builtFile("ui", "dist"),
+    protector: unavailableProtector,
+    // A `protector: undefined` override gives the host its own, this machine's.
+    dpapiStandInEntry: builtFile("desktop", "dpapi-stand-in.js"),
     ...overrides,
   });
   return { host, exitCode: host.run(), stdout, stderr, localAppData };
