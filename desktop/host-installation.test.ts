@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../test/desktop-host-fixture.js";
@@ -139,7 +139,6 @@ describe("the installation through the bridge", () => {
   it("a malformed installation file fails the start", async () => {
     const localAppData = temporaryFolder("pdv-host-");
     const root = dataRoot(localAppData);
-    const { mkdirSync } = await import("node:fs");
     mkdirSync(root, { recursive: true });
     writeFileSync(
       path.join(root, "installation.json"),
@@ -150,10 +149,12 @@ describe("the installation through the bridge", () => {
     expect(running.host.state.errors).toEqual(["Gestão exige HTTPS fora do loopback."]);
   });
 
-  it("without a display the certificate dialog fails instead of reading as a cancel", async () => {
+  it("reads the file again for each call, and without a display the dialog fails instead of reading as a cancel", async () => {
     const running = startHost();
     await running.host.started;
     expect(await call(running, "chooseStoreCertificate")).toEqual({ failure: DIALOG_UNAVAILABLE });
+    writeFileSync(path.join(dataRoot(running.localAppData), "installation.json"), '{"mode":"posto"}');
+    expect(await call(running, "installation")).toEqual({ failure: "Configuração de instalação inválida." });
     running.host.quit();
     expect(await running.exitCode).toBe(0);
   });

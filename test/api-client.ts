@@ -66,16 +66,16 @@ export class ApiClient {
 export const ADMIN_PASSWORD = "senha-de-laboratorio-admin";
 export const OPERATOR_PASSWORD = "senha-de-laboratorio-operador";
 
+/** The first setup's payload: the initial administrator and the shop's name. */
+export function firstSetupPayload(email: string): Record<string, string> {
+  return { operatorName: "Administradora", email, password: ADMIN_PASSWORD, unitAlias: "Loja Centro" };
+}
+
 /** Runs the first setup and gives back the signed-in initial administrator. */
 export async function setupShop(port: number, email = "admin@loja.test"): Promise<ApiClient> {
   const admin = new ApiClient(port);
   await admin.get("/api/auth/session");
-  const answer = await admin.post("/api/auth/setup", "setup.operator", {
-    operatorName: "Administradora",
-    email,
-    password: ADMIN_PASSWORD,
-    unitAlias: "Loja Centro",
-  });
+  const answer = await admin.post("/api/auth/setup", "setup.operator", firstSetupPayload(email));
   if (answer.status !== 201) throw new Error(`setup failed: ${answer.status} ${answer.text}`);
   return admin;
 }

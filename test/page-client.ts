@@ -2,7 +2,7 @@
 // and the session's CSRF token on every write.
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { ADMIN_PASSWORD } from "./api-client.js";
+import { ADMIN_PASSWORD, firstSetupPayload } from "./api-client.js";
 
 export interface PageAnswer {
   status: number;
@@ -42,12 +42,7 @@ export class PageClient {
   /** The first setup's administrator, signed in. */
   async setUp(email = "admin@loja.test"): Promise<void> {
     await this.get("/api/auth/session");
-    const answer = await this.post("/api/auth/setup", "setup.operator", {
-      operatorName: "Administradora",
-      email,
-      password: ADMIN_PASSWORD,
-      unitAlias: "Loja Centro",
-    });
+    const answer = await this.post("/api/auth/setup", "setup.operator", firstSetupPayload(email));
     if (answer.status !== 201) throw new Error(`setup failed: ${JSON.stringify(answer)}`);
   }
 
