@@ -373,17 +373,17 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       });
       const available = await protector.isAvailable().catch(() => false);
       if (state.stopping) return;
+      const workstationSecret =
+        installation.mode === "workstation"
+          ? await protector.unprotect(installation.workstationSecretProtected)
+          : undefined;
+      if (state.stopping) return;
       const readyAnswer = wait<ReadyAnswer>(
         spawned.process,
         "ready",
         options.readyTimeoutMs ?? READY_TIMEOUT_MS,
       );
       readyAnswer.catch(() => {});
-      const workstationSecret =
-        installation.mode === "workstation"
-          ? await protector.unprotect(installation.workstationSecretProtected)
-          : undefined;
-      if (state.stopping) return;
       spawned.send(startRequest(run, available, installation, workstationSecret));
       const answer = await readyAnswer;
       ready = true;

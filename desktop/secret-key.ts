@@ -22,6 +22,8 @@ export const KEY_FILE_NAME = "protection.key";
 /** The per-user folder of the DPAPI stand-in's key, inside the user's home. */
 export const USER_KEY_FOLDER = ".zelm-pdv-lab-dpapi";
 
+const OWNER_BITS_APPLY = process.platform !== "win32";
+
 export class SecretKeyError extends Error {}
 
 export function userKeyFolder(home: string = homedir()): string {
@@ -36,7 +38,8 @@ export function readKey(folder: string): Buffer {
   const file = path.join(folder, KEY_FILE_NAME);
   const status = lstatSync(file);
   if (!status.isFile()) throw new SecretKeyError("the key is not a file");
-  if ((status.mode & 0o077) !== 0) throw new SecretKeyError("the key is open to others");
+  // Windows keeps access in ACLs, not in these bits, which read 0o666 there.
+  if (OWNER_BITS_APPLY && (status.mode & 0o077) !== 0) throw new SecretKeyError("the key is open to others");
   if (typeof process.getuid === "function" && status.uid !== process.getuid()) {
     throw new SecretKeyError("the key belongs to another user");
   }
