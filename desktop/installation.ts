@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_MANAGEMENT_ORIGIN } from "./application.js";
 import { writeFileAtomic } from "./atomic-file.js";
+import { characterCount } from "./characters.js";
 import type { HostProtector } from "./protection-relay.js";
 
 export const INSTALLATION_FILE = "installation.json";
@@ -107,12 +108,6 @@ export function cleanOrigin(value: unknown, storeOrigin: boolean): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
 }
 
 /** The installation as the file holds it, every member checked; the individual form keeps only its two. */

@@ -1,6 +1,7 @@
 // The host's credential protector: credentials kept on disk are "dpapi-v2:" values that only the same user
 // opens (Windows DPAPI, or this machine's stand-in of it), or, where no DPAPI exists, "dpapi-v1:" values of the
 // window shell's profile-bound encryption.
+import { characterCount } from "./characters.js";
 import { createProfileEncryption, type ShellEncryption } from "./profile-encryption.js";
 import type { HostProtector } from "./protection-relay.js";
 import { PROTECTION_UNAVAILABLE } from "./relay-protector.js";
@@ -22,13 +23,6 @@ export interface SecretProtectorOptions {
 }
 
 const LONE_SURROGATE = /\p{Cs}/u;
-
-/** Counted in characters as a person sees them, so an emoji counts once. */
-function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
 
 function clearTextAccepted(value: unknown): value is string {
   if (typeof value !== "string") return false;
