@@ -31,12 +31,17 @@ export interface CheckoutSellersService {
 type ServiceCall = (authorize: Authorize, ...rest: never[]) => unknown;
 
 export interface FinancedCheckoutService {
-  list: ServiceCall;
-  quote: ServiceCall;
-  sellers: ServiceCall;
-  prepare: ServiceCall;
-  commit: ServiceCall;
-  abort: ServiceCall;
+  list(authorize: Authorize): unknown;
+  quote(authorize: Authorize, contractId: string): Promise<unknown>;
+  sellers(
+    authorize: Authorize,
+    contractId: string,
+    filters?: Readonly<Record<string, unknown>>,
+    sellerId?: string | null,
+  ): Promise<unknown>;
+  prepare(authorize: Authorize, key: string, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  commit(authorize: Authorize, id: string): Promise<unknown>;
+  abort(authorize: Authorize, id: string): Promise<unknown>;
 }
 
 export interface FinancedDeliveryService {

@@ -8,6 +8,7 @@ import { pairedClientSecret, recordConnectionError } from "./connection.js";
 import { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js";
 import { type Database, metadata } from "./database.js";
 import { pendingFinancedIntent } from "./financed-checkout.js";
+import { createFinancedCheckout, type FinancedCheckout } from "./financed-checkout-service.js";
 import type { AuditCallback, FinancedServiceCallbacks } from "./financed-services.js";
 import { financingBindingUnchanged } from "./financing-binding.js";
 import { HttpError } from "./http-error.js";
@@ -156,11 +157,33 @@ export function buildCheckoutSellers(callbacks: FinancedServiceCallbacks): Check
   });
 }
 
+/** The financed checkout with its share of the callbacks; it joins after the seller choices. */
+export function buildFinancedCheckout(callbacks: FinancedServiceCallbacks): FinancedCheckout {
+  return createFinancedCheckout({
+    db: callbacks.db,
+    client: callbacks.client,
+    enabled: callbacks.enabled.financedCheckout,
+    now: callbacks.now,
+    workstationId: callbacks.workstationId,
+    ownerId: callbacks.ownerId,
+    binding: callbacks.binding,
+    bindingUnchanged: callbacks.bindingUnchanged,
+    secret: callbacks.secret,
+    newOperationAllowed: callbacks.newOperationAllowed.financedCheckout,
+    expectedCash: callbacks.expectedCash,
+    audit: callbacks.audit.financedCheckout,
+    snapshot: callbacks.snapshot,
+    managementFailure: callbacks.managementFailure.financed,
+  });
+}
+
 /**
- * A runtime whose seller-choice service is wired from the runtime's own connection context and job slot: the
+ * A runtime whose seller-choice and financed checkout services are wired from the runtime's own connection context and job slot: the
  * store server and the route tests build theirs the same way.
  */
-export function buildWiredRuntime(parts: Omit<ServerRuntimeParts, "checkoutSellers">): ServerRuntime {
+export function buildWiredRuntime(
+  parts: Omit<ServerRuntimeParts, "checkoutSellers" | "financedCheckout">,
+): ServerRuntime {
   const connectionContext =
     parts.connectionContext ??
     createConnectionContext(parts.managementClient, {
@@ -182,5 +205,6 @@ export function buildWiredRuntime(parts: Omit<ServerRuntimeParts, "checkoutSelle
     connectionContext,
     connectionJobs,
     checkoutSellers: buildCheckoutSellers(callbacks),
+    financedCheckout: buildFinancedCheckout(callbacks),
   });
 }

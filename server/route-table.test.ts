@@ -54,7 +54,8 @@ const UUID_KEY = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
 const seller = (row: Omit<Row, "who"> & { who?: Who }): Row => ({ who: "cashier", ...row });
 
 // The seller-choice family authorises first, then checks its query, then its method and sub-path; routes of
-// the financed families are not built yet and answer as unknown paths.
+// the financed families of returns, reconciliations and deliveries are not built yet and answer as unknown
+// paths.
 const sellerChoiceRows: Row[] = [
   seller({
     method: "GET",
@@ -210,18 +211,131 @@ const sellerChoiceRows: Row[] = [
     status: 409,
     code: "CHECKOUT_BINDING_REQUIRED",
   }),
-  ...[
-    "/api/financing/returns",
-    "/api/financing/reconciliations",
-    "/api/financing/deliveries",
-    "/api/financing/checkout",
-    "/api/financing/checkout/sellers/c-1",
-    "/api/financing/contracts",
-  ].map((path): Row => ({ method: "GET", path, who: "admin", status: 404, code: "NOT_FOUND" })),
+  ...["/api/financing/returns", "/api/financing/reconciliations", "/api/financing/deliveries"].map(
+    (path): Row => ({ method: "GET", path, who: "admin", status: 404, code: "NOT_FOUND" }),
+  ),
+];
+
+// Routes 43 to 49 on an unpaired shop with the financed checkout switched off (the default).
+const FINANCED_QUERY = "INVALID_FINANCED_REQUEST";
+const CONTRACT_FILTER = "INVALID_FINANCING_FILTER";
+const DISABLED = "FINANCED_CHECKOUT_DISABLED";
+const financedRows: Row[] = [
+  seller({ method: "GET", path: "/api/financing/checkout/sellers/c-1", who: "nobody", status: 401 }),
+  seller({
+    method: "POST",
+    path: "/api/financing/checkout/sellers/c-1?q=a&q=b",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+    message: "Método não permitido nesta consulta.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/financing/checkout/sellers/c-1?q=a&q=b",
+    status: 400,
+    code: "INVALID_FINANCED_SELLER_FILTER",
+    message: "Filtro de vendedor inválido ou repetido.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/financing/checkout/sellers/commit?page=0",
+    status: 403,
+    code: DISABLED,
+  }),
+  seller({
+    method: "GET",
+    path: "/api/financing/checkout",
+    who: "nobody",
+    status: 401,
+    code: "AUTH_REQUIRED",
+  }),
+  seller({ method: "GET", path: "/api/financing/checkout", status: 200 }),
+  seller({ method: "GET", path: "/api/financing/checkout?page=1", status: 400, code: FINANCED_QUERY }),
+  seller({
+    method: "POST",
+    path: "/api/financing/checkout/prepare?x=1",
+    body: "{",
+    status: 400,
+    code: FINANCED_QUERY,
+    message: "Esta operação não aceita filtros.",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/financing/checkout/prepare",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+    message: "Método não permitido para esta etapa.",
+  }),
+  seller({
+    method: "POST",
+    path: "/api/financing/checkout/prepare",
+    csrf: false,
+    status: 403,
+    code: "CSRF_REJECTED",
+  }),
+  seller({ method: "GET", path: "/api/financing/checkout/quote", status: 404, code: "NOT_FOUND" }),
+  seller({ method: "GET", path: `/api/financing/checkout/quote/${UUID_KEY}`, status: 403, code: DISABLED }),
+  seller({
+    method: "POST",
+    path: `/api/financing/checkout/${UUID_KEY}/commit`,
+    body: envelope("financing.commit", {}),
+    // Settlement still runs with the switch off: only sending a new sale to the central is refused.
+    status: 404,
+    code: "FINANCED_NOT_FOUND",
+  }),
+  seller({
+    method: "POST",
+    path: `/api/financing/checkout/${UUID_KEY}/abort`,
+    body: envelope("financing.commit", {}),
+    status: 400,
+    code: "INVALID_ACTION_TYPE",
+  }),
+  seller({
+    method: "GET",
+    path: "/api/financing/contracts",
+    who: "nobody",
+    status: 401,
+    code: "AUTH_REQUIRED",
+  }),
+  seller({ method: "POST", path: "/api/financing/contracts", status: 404, code: "NOT_FOUND" }),
+  ...["?status=open", "?page=01", "?page=1000001", `?q=${"q".repeat(161)}`].map((query) =>
+    seller({
+      method: "GET",
+      path: `/api/financing/contracts${query}`,
+      status: 400,
+      code: CONTRACT_FILTER,
+      message: "Filtro de financiamento inválido.",
+    }),
+  ),
+  ...["/api/financing/contracts?q=a&q=b", "/api/financing/contracts/c-0000001x?q=a"].map((path) =>
+    seller({
+      method: "GET",
+      path,
+      status: 400,
+      code: CONTRACT_FILTER,
+      message: "Filtro inválido ou repetido.",
+    }),
+  ),
+  ...["c-00001", "c.000000001", "%E0%A4"].map((id) =>
+    seller({
+      method: "GET",
+      path: `/api/financing/contracts/${id}`,
+      status: 400,
+      code: CONTRACT_FILTER,
+      message: "Identificador inválido.",
+    }),
+  ),
+  seller({
+    method: "GET",
+    path: "/api/financing/contracts?q=%20tela%20&page=1000000",
+    status: 409,
+    code: "FINANCING_TERMINAL_UNBOUND",
+  }),
 ];
 
 const rows: Row[] = [
   ...sellerChoiceRows,
+  ...financedRows,
   { method: "GET", path: "/api/branding", who: "nobody", status: 200 },
   { method: "GET", path: "/api/branding?", who: "nobody", status: 200 },
   {

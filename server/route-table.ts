@@ -3,6 +3,8 @@ import { handleLogin, handleLogout, handleSession, handleSetup } from "./auth-ro
 import { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
 import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "./connection-routes.js";
 import { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
+import { financedCheckoutFamily, financedSellersRoute } from "./financed-checkout-routes.js";
+import { financingContractRoute } from "./financing-contract-route.js";
 import { serveStatic } from "./http-frame.js";
 import {
   handleAdjustInventory,
@@ -70,6 +72,9 @@ export const ROUTES: readonly RouteEntry[] = [
   pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
   checkoutConfirmationFamily,
   sellerChoiceFamily,
+  financedSellersRoute,
+  financedCheckoutFamily,
+  financingContractRoute,
   exact("GET", "/api/connection", handleConnectionView),
   exact("POST", "/api/connection/activate", handleActivateConnection),
   exact("POST", "/api/connection/sync", handleSyncConnection),

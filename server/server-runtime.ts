@@ -2,7 +2,7 @@ import type { Branding } from "./branding.js";
 import type { Clock } from "./clock.js";
 import { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js";
 import type { Database } from "./database.js";
-import type { CheckoutSellersService } from "./financed-services.js";
+import type { CheckoutSellersService, FinancedCheckoutService } from "./financed-services.js";
 import type { ManagementClient } from "./sync-client.js";
 
 export interface SecretProtector {
@@ -41,6 +41,7 @@ export interface ServerRuntime {
   connectionContext: ConnectionContext;
   connectionJobs: ConnectionJobs;
   checkoutSellers: CheckoutSellersService;
+  financedCheckout: FinancedCheckoutService;
   financedCheckoutEnabled: boolean;
   financedReturnsEnabled: boolean;
   databaseClosed: () => boolean;
@@ -72,6 +73,7 @@ export interface ServerRuntimeParts {
   connectionContext?: ConnectionContext;
   connectionJobs?: ConnectionJobs;
   checkoutSellers: CheckoutSellersService;
+  financedCheckout: FinancedCheckoutService;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
   databaseClosed: () => boolean;
@@ -101,6 +103,7 @@ export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
       }),
     connectionJobs: parts.connectionJobs ?? createConnectionJobs(),
     checkoutSellers: parts.checkoutSellers,
+    financedCheckout: parts.financedCheckout,
     financedCheckoutEnabled: parts.financedCheckoutEnabled === true,
     financedReturnsEnabled: parts.financedReturnsEnabled === true,
     databaseClosed: parts.databaseClosed,

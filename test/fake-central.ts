@@ -1,6 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import {
+  contractDetailAnswer,
+  contractListAnswer,
+  detailContract,
+  type FrozenFinancedRequest,
+  operationAnswer,
+  quoteAnswer,
+  receiptFor,
+} from "./financing-fixture.js";
 
 /** One request as it reached the central, before any answer was chosen. */
 export interface CentralRequest {
@@ -80,6 +89,28 @@ export const FAKE_SELLERS: readonly FakeSeller[] = Object.freeze([
   { id: "2d9c1e3a-6f4b-4cad-9e5f-7a8b9c0d1e2f", name: "Vendedora Carla", version: 1, active: false },
 ]);
 
+/** A financed operation as the central holds it. */
+export interface FakeOperation {
+  id: string;
+  terminalId: string;
+  state: "confirmed" | "aborted";
+  receipt: Record<string, unknown> | null;
+  receiptNumber: string | null;
+  createdAt: string;
+}
+
+/** How many times each settlement step changed the central's state (replays do not count). */
+export interface OperationApplications {
+  commit: number;
+  abort: number;
+  acknowledge: number;
+}
+
+export const FAKE_CONTRACT_ID = "7e1d2c3b-4a5f-4e6d-8c7b-9a0f1e2d3c4b";
+export const FAKE_CONTRACT_MODEL = "Galaxy Lab 5G";
+export const FAKE_CONTRACT_PRICE = 200_000;
+export const FAKE_CONTRACT_ENTRY = 50_000;
+
 export interface FakeCentralOptions {
   activationCodes?: Record<string, ActivationTarget>;
   reportsEnabled?: boolean;
@@ -106,6 +137,15 @@ export interface FakeCentral {
   choiceWindowMs: number;
   /** Issued seller choices by local sale id. */
   readonly sellerChoices: Map<string, FakeSellerChoice>;
+  /** The shop's financing contracts in their detail form; tests may add, change or remove them. */
+  contracts: Record<string, unknown>[];
+  /** The proposal version each contract's quote names; raised by one when a sale is registered. */
+  readonly proposalVersions: Map<string, number>;
+  /** Whether the central accepts financed sales for this shop now, as the quote says. */
+  checkoutEnabled: boolean;
+  /** Financed operations by id. */
+  readonly operations: Map<string, FakeOperation>;
+  readonly applications: OperationApplications;
   /** Queues a one-shot answer for the next request with this method and path (no query). */
   script(method: string, path: string, answer: ScriptedResponder): void;
   /** Binds a terminal directly, as if it had been activated. */
@@ -225,6 +265,19 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     canAssign: true,
     choiceWindowMs: 900_000,
     sellerChoices: new Map(),
+    contracts: [
+      detailContract({
+        id: FAKE_CONTRACT_ID,
+        proposalId: randomUUID(),
+        deviceModel: FAKE_CONTRACT_MODEL,
+        devicePriceCents: FAKE_CONTRACT_PRICE,
+        downPaymentCents: FAKE_CONTRACT_ENTRY,
+      }),
+    ],
+    proposalVersions: new Map(),
+    checkoutEnabled: true,
+    operations: new Map(),
+    applications: { commit: 0, abort: 0, acknowledge: 0 },
     script(method, path, answer) {
       const key = `${method.toUpperCase()} ${path}`;
       const queue = scripts.get(key) ?? [];
@@ -450,6 +503,221 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     return choiceAnswer(terminal, choice);
   }
 
+  function contractById(id: string): Record<string, unknown> | undefined {
+    return central.contracts.find((contract) => contract.id === id);
+  }
+
+  function proposalVersion(contractId: string): number {
+    return central.proposalVersions.get(contractId) ?? 1;
+  }
+
+  function withTerminal(json: Record<string, unknown>, terminal: FakeTerminal): Record<string, unknown> {
+    return {
+      ...json,
+      terminal: terminalRef(terminal),
+      unit: { id: terminal.unitId, name: terminal.unitName, organizationId: terminal.organizationId },
+    };
+  }
+
+  /** Contracts whose customer or model holds the trimmed `q`, of the asked status, in pages of 25. */
+  function contractPage(terminal: FakeTerminal, query: Record<string, string>): Answer {
+    const q = (query.q ?? "").trim();
+    const status = query.status ?? "";
+    const wanted = q.toLowerCase();
+    const listed = central.contracts.filter(
+      (contract) =>
+        (status === "" || contract.status === status) &&
+        `${contract.customerAlias} ${contract.deviceModel}`.toLowerCase().includes(wanted),
+    );
+    const pages = Math.max(1, Math.ceil(listed.length / 25));
+    const asked = /^[1-9][0-9]*$/.test(query.page ?? "") ? Number(query.page) : 1;
+    const page = Math.min(asked, pages);
+    const answer = contractListAnswer(listed.slice((page - 1) * 25, page * 25), {
+      q,
+      status,
+      page,
+      total: listed.length,
+      consultedAt: now().toISOString(),
+    });
+    return { status: 200, json: withTerminal(answer, terminal) };
+  }
+
+  function contractDetail(terminal: FakeTerminal, id: string): Answer {
+    const contract = contractById(id);
+    if (contract === undefined) return failure(404, "NOT_FOUND");
+    return { status: 200, json: withTerminal(contractDetailAnswer(contract, now().toISOString()), terminal) };
+  }
+
+  function checkoutQuote(terminal: FakeTerminal, id: string): Answer {
+    const contract = contractById(id);
+    if (contract === undefined) return failure(404, "NOT_FOUND");
+    const quote = quoteAnswer(contract, {
+      checkoutEnabled: central.checkoutEnabled,
+      proposalVersion: proposalVersion(id),
+      consultedAt: now().toISOString(),
+    });
+    quote.unit = { id: terminal.unitId, name: terminal.unitName, organizationId: terminal.organizationId };
+    return { status: 200, json: quote };
+  }
+
+  /** The contract's sellers: a page filtered by `q`, or the one seller asked for by id. */
+  function contractSellers(terminal: FakeTerminal, rest: string, query: Record<string, string>): Answer {
+    const [contractId = "", sellerId] = rest.split("/").map(decodeURIComponent);
+    if (contractById(contractId) === undefined) return failure(404, "NOT_FOUND");
+    if (sellerId === undefined) {
+      const page = sellerPage(terminal, query).json as Record<string, unknown>;
+      const { unitId: _unit, ...members } = page;
+      return { status: 200, json: { contractId, ...members } };
+    }
+    const seller = central.sellers.find((candidate) => candidate.id === sellerId);
+    if (seller === undefined || !seller.active) return failure(409, "FINANCED_SELLER_UNAVAILABLE");
+    return {
+      status: 200,
+      json: {
+        contractId,
+        terminal: terminalRef(terminal),
+        unit: { id: terminal.unitId, name: terminal.unitName, organizationId: terminal.organizationId },
+        canAssign: central.canAssign,
+        sellers: [{ id: seller.id, name: seller.name }],
+        pagination: { total: 1, page: 1, pages: 1, pageSize: 25 },
+        filters: { q: "", page: "1" },
+        consultedAt: now().toISOString(),
+        fictional: true,
+      },
+    };
+  }
+
+  function operationJson(operation: FakeOperation): unknown {
+    return operationAnswer(operation.id, operation.state, {
+      receipt: operation.receipt,
+      receiptNumber: operation.receiptNumber,
+      createdAt: operation.createdAt,
+    });
+  }
+
+  function ownOperation(terminal: FakeTerminal, id: string): FakeOperation | undefined {
+    const operation = central.operations.get(id);
+    return operation?.terminalId === terminal.id ? operation : undefined;
+  }
+
+  /** Registers the sale once: the proposal version goes up by one and the contract awaits delivery. */
+  function commitOperation(terminal: FakeTerminal, body: unknown): Answer {
+    if (!isRecord(body) || typeof body.operationId !== "string")
+      return failure(400, "FINANCED_SOURCE_INVALID");
+    const request = body as unknown as FrozenFinancedRequest;
+    const earlier = central.operations.get(request.operationId);
+    if (earlier !== undefined) {
+      if (earlier.terminalId !== terminal.id) return failure(409, "FINANCED_OPERATION_CONFLICT");
+      return earlier.state === "confirmed"
+        ? { status: 200, json: operationJson(earlier) }
+        : failure(409, "FINANCED_OPERATION_CONFLICT");
+    }
+    const contract = contractById(request.contractId);
+    const step = contract?.nextStep as Record<string, unknown> | undefined;
+    if (contract === undefined || step?.state !== "awaiting_sale") {
+      return failure(409, "FINANCED_CONTRACT_UNAVAILABLE");
+    }
+    if (
+      request.expectedContractVersion !== contract.version ||
+      request.expectedProposalVersion !== proposalVersion(request.contractId)
+    ) {
+      return failure(409, "FINANCED_VERSION_CONFLICT");
+    }
+    if (request.sellerId !== null) {
+      const seller = central.sellers.find((candidate) => candidate.id === request.sellerId);
+      if (seller === undefined || !seller.active) return failure(409, "SELLER_INACTIVE");
+    }
+    const createdAt = now().toISOString();
+    const shopSaleId = randomUUID();
+    const operation: FakeOperation = {
+      id: request.operationId,
+      terminalId: terminal.id,
+      state: "confirmed",
+      receipt: receiptFor(request, contract, { terminal: terminalRef(terminal), shopSaleId, createdAt }),
+      receiptNumber: null,
+      createdAt,
+    };
+    central.operations.set(operation.id, operation);
+    central.proposalVersions.set(request.contractId, request.expectedProposalVersion + 1);
+    contract.nextStep = {
+      state: "awaiting_delivery",
+      label: "Entregar o aparelho ao cliente.",
+      target: "pay",
+    };
+    contract.sale = { id: shopSaleId, status: "aguardando_entrega" };
+    central.applications.commit += 1;
+    return { status: 200, json: operationJson(operation) };
+  }
+
+  /** Drops an operation the central does not hold; one it holds is answered as it stands. */
+  function abortOperation(terminal: FakeTerminal, body: unknown): Answer {
+    if (!isRecord(body) || typeof body.operationId !== "string")
+      return failure(400, "FINANCED_SOURCE_INVALID");
+    const earlier = central.operations.get(body.operationId);
+    if (earlier !== undefined) {
+      return earlier.terminalId === terminal.id
+        ? { status: 200, json: operationJson(earlier) }
+        : failure(409, "FINANCED_OPERATION_CONFLICT");
+    }
+    const operation: FakeOperation = {
+      id: body.operationId,
+      terminalId: terminal.id,
+      state: "aborted",
+      receipt: null,
+      receiptNumber: null,
+      createdAt: now().toISOString(),
+    };
+    central.operations.set(operation.id, operation);
+    central.applications.abort += 1;
+    return { status: 200, json: operationJson(operation) };
+  }
+
+  function acknowledgeOperation(terminal: FakeTerminal, id: string, body: unknown): Answer {
+    const operation = ownOperation(terminal, id);
+    if (operation === undefined) return failure(404, "FINANCED_NOT_FOUND");
+    if (!isRecord(body) || typeof body.receiptNumber !== "string" || operation.state !== "confirmed") {
+      return failure(409, "FINANCED_ACK_CONFLICT");
+    }
+    if (body.localSaleId !== operation.receipt?.localSaleId) return failure(409, "FINANCED_ACK_CONFLICT");
+    if (operation.receiptNumber === null) {
+      operation.receiptNumber = body.receiptNumber;
+      central.applications.acknowledge += 1;
+    } else if (operation.receiptNumber !== body.receiptNumber) {
+      return failure(409, "FINANCED_ACK_CONFLICT");
+    }
+    return { status: 200, json: operationJson(operation) };
+  }
+
+  function financingAnswer(terminal: FakeTerminal, request: CentralRequest): Answer | undefined {
+    const { method, path } = request;
+    const tail = (prefix: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : undefined);
+    if (method === "GET") {
+      if (path === "/api/pdv/financing/contracts") return contractPage(terminal, request.query);
+      const contract = tail("/api/pdv/financing/contracts/");
+      if (contract !== undefined) return contractDetail(terminal, decodeURIComponent(contract));
+      const quote = tail("/api/pdv/financing/checkout-quote/");
+      if (quote !== undefined) return checkoutQuote(terminal, decodeURIComponent(quote));
+      const sellers = tail("/api/pdv/financing/checkout-sellers/");
+      if (sellers !== undefined) return contractSellers(terminal, sellers, request.query);
+      const detail = tail("/api/pdv/financing/operations/");
+      if (detail !== undefined && !detail.includes("/")) {
+        const operation = ownOperation(terminal, decodeURIComponent(detail));
+        return operation === undefined
+          ? failure(404, "FINANCED_NOT_FOUND")
+          : { status: 200, json: operationJson(operation) };
+      }
+      return undefined;
+    }
+    if (method !== "POST") return undefined;
+    if (path === "/api/pdv/financing/operations") return commitOperation(terminal, request.body);
+    if (path === "/api/pdv/financing/operations/abort") return abortOperation(terminal, request.body);
+    const acknowledge = /^\/api\/pdv\/financing\/operations\/([^/]+)\/acknowledge$/.exec(path);
+    if (acknowledge !== null) {
+      return acknowledgeOperation(terminal, decodeURIComponent(acknowledge[1] ?? ""), request.body);
+    }
+    return undefined;
+  }
+
   function defaultAnswer(request: CentralRequest): Answer {
     const route = `${request.method} ${request.path}`;
     if (route === "POST /api/pdv/activate") return activate(request);
@@ -472,7 +740,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
         if (request.method === "GET" && /^\/api\/pdv\/seller-choices\/[^/]+$/.test(request.path)) {
           return existingChoice(authenticated, request.path);
         }
-        return failure(404, "NOT_FOUND");
+        return financingAnswer(authenticated, request) ?? failure(404, "NOT_FOUND");
     }
   }
 

@@ -1,0 +1,191 @@
+// A shop for the financed checkout: paired with a fresh fake central (whose default contract finances the
+// handset in stock), its till open and one IMEI of that handset in stock.
+import { randomUUID } from "node:crypto";
+import { expect } from "vitest";
+import type { ConnectionView } from "../server/connection.js";
+import type { FinancedIntentView } from "../server/financed-intents.js";
+import type { FinancedQuoteResponse } from "../server/financed-response.js";
+import type { InventoryView } from "../server/inventory.js";
+import type { PdvView } from "../server/pdv-view.js";
+import { type ApiClient, setupShop } from "./api-client.js";
+import {
+  FAKE_ACTIVATION_CODE,
+  FAKE_CONTRACT_ENTRY,
+  FAKE_CONTRACT_ID,
+  FAKE_CONTRACT_MODEL,
+  FAKE_CONTRACT_PRICE,
+  type FakeCentral,
+  startFakeCentral,
+} from "./fake-central.js";
+import { createFakeProtector, type FakeProtector } from "./fake-protector.js";
+import { accepted, readShop, type TestClock, testClock } from "./seller-choice-fixture.js";
+import type { RawAnswer, TestServer } from "./server-fixture.js";
+import { startTestServer } from "./server-fixture.js";
+
+export const CHECKOUT_PATH = "/api/financing/checkout";
+export const HANDSET_IMEI = "356938035643809";
+export { FAKE_CONTRACT_ENTRY, FAKE_CONTRACT_ID, FAKE_CONTRACT_MODEL, FAKE_CONTRACT_PRICE };
+
+export interface FinancedShop {
+  central: FakeCentral;
+  protector: FakeProtector;
+  shop: TestServer;
+  admin: ApiClient;
+  clock: TestClock;
+  productId: string;
+  serialId: string;
+  close(): Promise<void>;
+}
+
+export interface FinancedShopOptions {
+  enabled?: boolean;
+  managementTimeoutMs?: number;
+  /** Cash sales stored before the handset, so the financed receipt number can be checked. */
+  earlierSales?: number;
+}
+
+/** Paired, till open with 10,000 centavos, the handset of the default contract in stock. */
+export async function startFinancedShop(options: FinancedShopOptions = {}): Promise<FinancedShop> {
+  const clock = testClock();
+  const central = await startFakeCentral({ now: clock.now });
+  const protector = createFakeProtector();
+  const shop = await startTestServer({
+    managementOrigin: central.origin,
+    secretProtector: protector,
+    now: clock.now,
+    managementTimeoutMs: options.managementTimeoutMs ?? 500,
+    financedCheckoutEnabled: options.enabled ?? true,
+  });
+  const admin = await setupShop(shop.server.port);
+  const paired = await accepted<ConnectionView>(
+    admin.post("/api/connection/activate", "terminal.activate", {
+      code: FAKE_ACTIVATION_CODE,
+      terminalName: "Caixa 1",
+    }),
+  );
+  expect(paired.connectionState).toBe("online");
+  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
+  const created = await accepted<InventoryView>(
+    admin.post("/api/inventory/products", "inventory.product.create", {
+      sku: "GAL-LAB-5G",
+      name: FAKE_CONTRACT_MODEL,
+      kind: "smartphone",
+      priceCents: FAKE_CONTRACT_PRICE,
+    }),
+  );
+  const productId = created.products.find((product) => product.sku === "GAL-LAB-5G")?.id as string;
+  const received = await accepted<InventoryView>(
+    admin.post("/api/inventory/receipts", "inventory.receive", {
+      productId,
+      quantity: 1,
+      imeis: [HANDSET_IMEI],
+      reason: "Entrada inicial",
+    }),
+  );
+  const serialId = received.serials.find((serial) => serial.imei === HANDSET_IMEI)?.id as string;
+  if ((options.earlierSales ?? 0) > 0) {
+    const accessory = await accepted<InventoryView>(
+      admin.post("/api/inventory/products", "inventory.product.create", {
+        sku: "CAPA-01",
+        name: "Capa protetora",
+        kind: "accessory",
+        priceCents: 5_000,
+      }),
+    );
+    const accessoryId = accessory.products.find((product) => product.sku === "CAPA-01")?.id as string;
+    await accepted(
+      admin.post("/api/inventory/receipts", "inventory.receive", {
+        productId: accessoryId,
+        quantity: 50,
+        imeis: [],
+        reason: "Entrada inicial",
+      }),
+    );
+    for (let n = 0; n < (options.earlierSales ?? 0); n += 1) {
+      await accepted(
+        admin.post("/api/pdv/cart/cash", "sale.cart.cash", {
+          customerAlias: "Cliente Laboratório",
+          items: [{ productId: accessoryId, quantity: 1, serialId: null, expectedPriceCents: 5_000 }],
+          receivedCents: 5_000,
+        }),
+      );
+      await admin.post("/api/pdv/checkout/confirmations", "checkout.confirmation.acknowledge", {});
+    }
+  }
+  central.requests.length = 0;
+  return {
+    central,
+    protector,
+    shop,
+    admin,
+    clock,
+    productId,
+    serialId,
+    async close() {
+      await shop.close();
+      await central.close();
+    },
+  };
+}
+
+/** The payload of a financed prepare for the shop's handset under the default contract. */
+export function preparePayload(shop: FinancedShop, overrides: Record<string, unknown> = {}) {
+  return {
+    contractId: FAKE_CONTRACT_ID,
+    expectedContractVersion: 3,
+    expectedProposalVersion: 1,
+    entryReceivedCents: FAKE_CONTRACT_ENTRY,
+    sellerId: null,
+    item: {
+      productId: shop.productId,
+      quantity: 1,
+      serialId: shop.serialId,
+      expectedPriceCents: FAKE_CONTRACT_PRICE,
+    },
+    ...overrides,
+  };
+}
+
+export function prepareFinanced(client: ApiClient, key: string, payload: unknown): Promise<RawAnswer> {
+  return client.post(`${CHECKOUT_PATH}/prepare`, "financing.prepare", payload, { idempotencyKey: key });
+}
+
+export function settle(client: ApiClient, id: string, step: "commit" | "abort"): Promise<RawAnswer> {
+  return client.post(
+    `${CHECKOUT_PATH}/${id}/${step}`,
+    `financing.${step}`,
+    {},
+    { idempotencyKey: randomUUID() },
+  );
+}
+
+export type IntentAnswer = FinancedIntentView & { pdv: PdvView };
+
+export async function preparedIntent(shop: FinancedShop, overrides: Record<string, unknown> = {}) {
+  return accepted<IntentAnswer>(prepareFinanced(shop.admin, randomUUID(), preparePayload(shop, overrides)));
+}
+
+export function serialStatus(shop: FinancedShop): string {
+  return readShop(shop.shop, (database) =>
+    database.prepare("SELECT status FROM inventory_serials WHERE id = ?").pluck().get(shop.serialId),
+  ) as string;
+}
+
+export interface StoredIntent {
+  id: string;
+  state: string;
+  error_code: string | null;
+  receipt_number: string | null;
+}
+
+export function storedIntents(shop: FinancedShop): StoredIntent[] {
+  return readShop(
+    shop.shop,
+    (database) =>
+      database
+        .prepare("SELECT id, state, error_code, receipt_number FROM financed_intents ORDER BY created_at")
+        .all() as StoredIntent[],
+  );
+}
+
+export type { FinancedQuoteResponse };
