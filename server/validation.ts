@@ -1,4 +1,7 @@
+import { normalizeText } from "../shared/normalize-text.js";
 import { HttpError } from "./http-error.js";
+
+export { normalizeText, WHITE_SPACE } from "../shared/normalize-text.js";
 
 export const MAX_TRANSACTION_CENTS = 100_000_000;
 export const MAX_DRAWER_CENTS = Number.MAX_SAFE_INTEGER;
@@ -7,28 +10,8 @@ export const MAX_IDEMPOTENCY_KEY_LENGTH = 120;
 const REASON_MINIMUM = 2;
 const REASON_MAXIMUM = 160;
 
-/** Listed one by one rather than `\s`, so the set cannot drift with the engine's Unicode version. */
-export const WHITE_SPACE =
-  "\t\n\v\f\r \u00a0\u1680" +
-  "\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a" +
-  "\u2028\u2029\u202f\u205f\u3000\ufeff";
-
 function unicodeEscape(codeUnit: number): string {
   return `\\u${codeUnit.toString(16).padStart(4, "0")}`;
-}
-
-const WHITE_SPACE_RUN = new RegExp(
-  `[${Array.from(WHITE_SPACE, (character) => unicodeEscape(character.charCodeAt(0))).join("")}]+`,
-  "g",
-);
-
-/** Trims the white-space set at both ends and collapses inner runs to one space; nothing else changes. */
-export function normalizeText(text: string): string {
-  // Collapsing first leaves at most one space at each end, so trimming stays linear on hostile input.
-  const collapsed = text.replace(WHITE_SPACE_RUN, " ");
-  const start = collapsed.startsWith(" ") ? 1 : 0;
-  const end = collapsed.length > start && collapsed.endsWith(" ") ? collapsed.length - 1 : collapsed.length;
-  return collapsed.slice(start, end);
 }
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {

@@ -1,4 +1,5 @@
 // The records the shell holds, as far as the shell itself reads them; pages read the rest.
+import type { DraftLine } from "./checkout-types";
 
 export interface SessionUser {
   id: string;
@@ -67,7 +68,7 @@ export type ReviewedConfig = ReviewConfig & { idempotencyKey: string };
 
 export interface SaleDraft {
   customerAlias: string;
-  items: unknown[];
+  items: DraftLine[];
 }
 
 export const emptySaleDraft = (): SaleDraft => ({ customerAlias: "", items: [] });
