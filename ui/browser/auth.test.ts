@@ -98,7 +98,7 @@ describe("first setup on a fresh data folder", () => {
       "LABORATÓRIO",
       "Ana Administradora",
       "Demonstração local. Ative o terminal para sincronizar novas operações com uma unidade da Gestão.",
-      "Esta página ainda não faz parte desta versão do laboratório.",
+      "Vamos abrir o caixa?",
     ]) {
       expect(frame).toContain(text);
     }

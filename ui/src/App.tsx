@@ -334,6 +334,7 @@ export function App() {
             setDraft={setSaleDraft}
             review={openReview}
             canOperate={canOperate}
+            reviewOpen={review !== null}
             navigate={navigate}
             reloadAll={reloadAll}
             reloadSession={reloadSession}

@@ -28,3 +28,15 @@ export const emptyOperatorForm = Object.freeze({
   role: "cashier" as "admin" | "manager" | "cashier",
   password: "",
 });
+
+export const initialConsoleForm = Object.freeze({
+  opening: "0,00",
+  received: "",
+  counted: "",
+  tefCounted: "",
+  closingReason: "",
+  movementAmount: "",
+  movementReason: "",
+});
+
+export type ConsoleForm = { -readonly [field in keyof typeof initialConsoleForm]: string };

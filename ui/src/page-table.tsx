@@ -1,40 +1,12 @@
-// Which page the frame shows under each key. The pages of this laboratory version are not built yet:
-// each key draws the placeholder under its own heading, with the properties the shell hands it.
+// Which page the frame shows under each key. Pages not built yet in this laboratory version draw the
+// placeholder under their own heading, with the properties the shell hands them.
 import type { ReactNode } from "react";
+import { CheckoutConsole } from "./CheckoutConsole";
 import type { PageKey } from "./navigation";
 import { permissionGranted } from "./permissions";
-import type {
-  ConnectionView,
-  PdvView,
-  ReviewConfig,
-  SaleDraft,
-  ServerStatus,
-  SessionUser,
-  View,
-} from "./shell-types";
+import type { ShellPageProps } from "./shell-types";
 
-export interface ShellPageProps {
-  pageKey: PageKey;
-  permissions: readonly string[];
-  user: SessionUser;
-  csrfToken: string;
-  pdv: PdvView;
-  connection: ConnectionView | null;
-  tef: View | null;
-  inventory: View | null;
-  serverStatus: ServerStatus | null;
-  draft: SaleDraft;
-  setDraft: (draft: SaleDraft) => void;
-  review: (config: ReviewConfig) => void;
-  canOperate: boolean;
-  navigate: (key: PageKey) => void;
-  reloadAll: () => Promise<void>;
-  reloadSession: () => Promise<void>;
-  syncNow: () => Promise<void>;
-  syncing: boolean;
-  runtime: unknown;
-  setServerStatus: (status: ServerStatus) => void;
-}
+export type { ShellPageProps } from "./shell-types";
 
 function PendingPage() {
   return (
@@ -58,7 +30,7 @@ export function pageFor(key: PageKey, permissions: readonly string[]): PageKey {
 type Page = (props: ShellPageProps) => ReactNode;
 
 const pages: Readonly<Record<PageKey, Page>> = {
-  cash: PendingPage,
+  cash: CheckoutConsole,
   sales: PendingPage,
   financing: PendingPage,
   inventory: PendingPage,

@@ -1,5 +1,6 @@
 // The records the shell holds, as far as the shell itself reads them; pages read the rest.
 import type { DraftLine } from "./checkout-types";
+import type { PageKey } from "./navigation";
 
 export interface SessionUser {
   id: string;
@@ -72,3 +73,29 @@ export interface SaleDraft {
 }
 
 export const emptySaleDraft = (): SaleDraft => ({ customerAlias: "", items: [] });
+
+/** What the shell hands every page. */
+export interface ShellPageProps {
+  pageKey: PageKey;
+  permissions: readonly string[];
+  user: SessionUser;
+  csrfToken: string;
+  pdv: PdvView;
+  connection: ConnectionView | null;
+  tef: View | null;
+  inventory: View | null;
+  serverStatus: ServerStatus | null;
+  draft: SaleDraft;
+  setDraft: (draft: SaleDraft) => void;
+  review: (config: ReviewConfig) => void;
+  canOperate: boolean;
+  /** The shell's review dialog is open: the page's keys wait and its focus returns when it closes. */
+  reviewOpen: boolean;
+  navigate: (key: PageKey) => void;
+  reloadAll: () => Promise<void>;
+  reloadSession: () => Promise<void>;
+  syncNow: () => Promise<void>;
+  syncing: boolean;
+  runtime: unknown;
+  setServerStatus: (status: ServerStatus) => void;
+}

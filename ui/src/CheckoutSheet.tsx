@@ -1,0 +1,58 @@
+import { ArrowLeft } from "lucide-react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+
+const FIRST_FIELD = "input:not([disabled]), select:not([disabled]), textarea:not([disabled])";
+
+interface CheckoutSheetProps {
+  title: string;
+  onClose: () => void;
+  busy?: boolean;
+  children: ReactNode;
+}
+
+/** The cash register's modal frame; Escape goes through `onClose`, so a busy sheet stays open. */
+export function CheckoutSheet({ title, onClose, busy = false, children }: CheckoutSheetProps) {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null) return;
+    if (!dialog.open) dialog.showModal();
+    // The operator types at once: the first field, not the close button the platform would pick.
+    const first = dialog.querySelector<HTMLElement>(FIRST_FIELD);
+    first?.focus();
+    return () => {
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  function onKeyDown(event: KeyboardEvent<HTMLDialogElement>): void {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    if (!busy) onClose();
+  }
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="modal checkout-sheet"
+      aria-label={title}
+      onKeyDown={onKeyDown}
+      onCancel={(event) => event.preventDefault()}
+    >
+      <div className="modal-head">
+        <h2>{title}</h2>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Voltar ao caixa"
+          disabled={busy}
+          onClick={onClose}
+        >
+          <ArrowLeft size={18} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="modal-body">{children}</div>
+    </dialog>
+  );
+}
