@@ -255,7 +255,11 @@ export function CheckoutConsole(props: ShellPageProps) {
 
   const scanReady = saleOpen && canSell && sheet === null && !reviewOpen;
   useEffect(() => {
-    if (scanReady) scanRef.current?.focus();
+    if (!scanReady) return;
+    scanRef.current?.focus();
+    // A page change hands the focus to the page frame on the next frame; the scanner needs it back after.
+    const frame = requestAnimationFrame(() => scanRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
   }, [scanReady]);
 
   function onScanKey(event: ReactKeyboardEvent<HTMLInputElement>): void {

@@ -1,0 +1,408 @@
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "../../test/api-client.js";
+import type { TestServer } from "../../test/server-fixture.js";
+import {
+  checkAccessibility,
+  launchChromium,
+  logInByKeyboard,
+  openScreens,
+  type ScreenPage,
+  screenshot,
+  startShop,
+  tabTo,
+} from "./browser-harness";
+
+// A whole shift at the cash register, by keyboard and a scanner that types fast and ends with Enter.
+const HANDSET_IMEI = "356938035643809";
+const OTHER_HANDSET_IMEI = "490154203237518";
+const INACTIVE_HANDSET_IMEI = "352099001761481";
+const NBSP = /\u00a0/g;
+
+let browser: Browser;
+let shop: TestServer;
+let admin: ApiClient;
+let screens: ScreenPage;
+const productIds: Record<string, string> = {};
+const axeFindings: Record<string, number> = {};
+
+interface Product {
+  id: string;
+  sku: string;
+  version: number;
+  priceCents: number;
+  name: string;
+}
+
+async function createProduct(
+  sku: string,
+  name: string,
+  kind: "smartphone" | "accessory",
+  priceCents: number,
+  stock: { quantity: number; imeis?: string[] },
+): Promise<void> {
+  const created = await admin.post("/api/inventory/products", "inventory.product.create", {
+    sku,
+    name,
+    kind,
+    priceCents,
+  });
+  const product = (created.json as { products: Product[] }).products.find((entry) => entry.sku === sku);
+  if (product === undefined) throw new Error(`product ${sku} not created: ${created.text}`);
+  productIds[sku] = product.id;
+  const received = await admin.post("/api/inventory/receipts", "inventory.receive", {
+    productId: product.id,
+    quantity: stock.quantity,
+    imeis: stock.imeis ?? [],
+    reason: "Entrada de teste",
+  });
+  expect(received.status).toBe(200);
+}
+
+async function product(sku: string): Promise<Product> {
+  const view = (await admin.get("/api/inventory")).json as { products: Product[] };
+  const found = view.products.find((entry) => entry.sku === sku);
+  if (found === undefined) throw new Error(`no product ${sku}`);
+  return found;
+}
+
+async function editProduct(sku: string, change: { name?: string; priceCents?: number; active?: boolean }) {
+  const current = await product(sku);
+  const answer = await admin.post("/api/inventory/products/update", "inventory.product.update", {
+    productId: current.id,
+    expectedVersion: current.version,
+    name: change.name ?? current.name,
+    priceCents: change.priceCents ?? current.priceCents,
+    active: change.active ?? true,
+    reason: "Ajuste de teste",
+  });
+  expect(answer.status).toBe(200);
+}
+
+interface PdvSnapshot {
+  openTill: { id: string } | null;
+  sales: {
+    id: string;
+    receiptNumber: string;
+    customerAlias: string;
+    status: string;
+    paymentMethod: string;
+  }[];
+  movements: { kind: string; amountCents: number; reason: string }[];
+  tills: { status: string; countedCents: number | null; reconciliation: { reason: string } | null }[];
+}
+
+async function pdv(): Promise<PdvSnapshot> {
+  return (await admin.get("/api/pdv")).json as PdvSnapshot;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  shop = await startShop(inject("screensDist"));
+  admin = await setupShop(shop.server.port);
+  await createProduct("CAPA-01", "Capa fictícia", "accessory", 2500, { quantity: 20 });
+  await createProduct("FONE-01", "Smartphone fictício", "smartphone", 150_000, {
+    quantity: 1,
+    imeis: [HANDSET_IMEI],
+  });
+  await createProduct("FONE-02", "Outro smartphone", "smartphone", 120_000, {
+    quantity: 1,
+    imeis: [OTHER_HANDSET_IMEI],
+  });
+  await createProduct("FONE-03", "Aparelho desativado", "smartphone", 90_000, {
+    quantity: 1,
+    imeis: [INACTIVE_HANDSET_IMEI],
+  });
+  await editProduct("FONE-03", { active: false });
+  await createProduct("PELICULA-01", "Película fictícia", "accessory", 1000, { quantity: 3 });
+  await createProduct("LUXO-01", "Estojo de luxo", "accessory", 100_000_000, { quantity: 1 });
+  for (let index = 1; index <= 18; index += 1) {
+    const number = String(index).padStart(2, "0");
+    await createProduct(`ACC-${number}`, `Acessório ${number}`, "accessory", 100, { quantity: 1 });
+  }
+  const provider = await admin.post("/api/tef/provider", "tef.provider", { provider: "paygo" });
+  expect(provider.status).toBe(200);
+
+  screens = await openScreens(browser);
+  await screens.page.goto(shop.server.origin);
+  await logInByKeyboard(screens.page, "admin@loja.test", ADMIN_PASSWORD);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.close();
+});
+
+const text = async (page: Page, selector: string) =>
+  (await page.locator(selector).innerText()).replace(NBSP, " ");
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return (
+      element?.getAttribute("aria-label") ??
+      element?.closest("label")?.textContent ??
+      element?.textContent ??
+      ""
+    );
+  });
+const ticket = (page: Page) => page.getByRole("complementary", { name: "Resumo da venda" });
+const ticketRows = async (page: Page) => (await ticket(page).getByRole("row").count()) - 1;
+const review = (page: Page, name: string) => page.getByRole("dialog", { name });
+const toast = (page: Page) => page.getByRole("status").getByText("Operação fictícia gravada na loja.");
+
+/** Rows of the open review dialog as [term, value] pairs, spaces as typed. */
+async function reviewRows(page: Page, name: string): Promise<[string, string][]> {
+  const dialog = review(page, name);
+  await dialog.waitFor();
+  return dialog
+    .locator(".review-rows > div")
+    .evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector("dt")?.textContent ?? "",
+        (row.querySelector("dd")?.textContent ?? "").replace(/\u00a0/g, " "),
+      ]),
+    ) as Promise<[string, string][]>;
+}
+
+async function checkAxe(page: Page, area: string): Promise<void> {
+  const serious = await checkAccessibility(page, `cash-${area}`);
+  axeFindings[area] = serious.length;
+  expect(serious, area).toEqual([]);
+}
+
+/** Types each code as a keyboard wedge does: at full speed, then Enter. */
+async function scanCodes(page: Page, ...codes: string[]): Promise<void> {
+  for (const code of codes) {
+    await page.keyboard.type(code);
+    await page.keyboard.press("Enter");
+  }
+}
+
+async function confirmReview(page: Page, name: string): Promise<void> {
+  const dialog = review(page, name);
+  await page.waitForFunction(() => document.activeElement?.closest("dialog") !== null);
+  await page.keyboard.press("Enter");
+  await toast(page).waitFor();
+  await dialog.waitFor({ state: "detached" });
+}
+
+async function backToCash(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Vendas e histórico" }).waitFor();
+  await tabTo(page, "Caixa", 60);
+  await page.keyboard.press("Enter");
+  await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
+}
+
+async function pressUpdate(page: Page): Promise<void> {
+  await tabTo(page, "Atualizar", 60);
+  await Promise.all([
+    page.waitForResponse((response) => response.url().endsWith("/api/inventory")),
+    page.keyboard.press("Enter"),
+  ]);
+}
+
+/** From the scan field: the customer by F4, then F2 to the payment sheet. */
+async function toPayment(page: Page, alias: string): Promise<void> {
+  await page.keyboard.press("F4");
+  await page.keyboard.press("Control+A");
+  await page.keyboard.type(alias);
+  await page.keyboard.press("F2");
+  await page.getByRole("dialog", { name: "Recebimento da venda" }).waitFor();
+}
+
+async function payByTef(page: Page, scenarioPresses: number): Promise<void> {
+  await page.keyboard.press("Shift+Tab");
+  expect(await focusedName(page)).toBe("Cartão · TEF");
+  await page.keyboard.press("Space");
+  await tabTo(page, "Resposta simulada do TEF");
+  for (let press = 0; press < scenarioPresses; press += 1) await page.keyboard.press("ArrowDown");
+  await tabTo(page, "Revisar venda");
+  await page.keyboard.press("Enter");
+}
+
+describe("cash register", () => {
+  it("works a whole shift: opening, cash and TEF sales, drawer movements, a pending payment and the close", async () => {
+    const { page } = screens;
+    await page.getByRole("heading", { name: "Vamos abrir o caixa?" }).waitFor();
+    await checkAxe(page, "opening");
+    await screenshot(page, "cash-opening");
+
+    await page.keyboard.press("F8");
+    await page.getByRole("dialog", { name: "Abertura de caixa" }).waitFor();
+    expect(await focusedName(page)).toContain("Fundo inicial (R$)");
+    await checkAxe(page, "till-open-sheet");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("100,00");
+    await page.keyboard.press("Enter");
+    expect(await reviewRows(page, "Abrir caixa de teste")).toEqual([["Fundo inicial", "R$ 100,00"]]);
+    await checkAxe(page, "review");
+    await screenshot(page, "cash-review-open");
+    await confirmReview(page, "Abrir caixa de teste");
+    await page.getByText("Caixa aberto", { exact: true }).waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Ler SKU ou IMEI",
+    );
+
+    await scanCodes(page, " capa-01 ", HANDSET_IMEI);
+    await ticket(page).getByText(`FONE-01 · IMEI ${HANDSET_IMEI}`).waitFor();
+    expect(await ticketRows(page)).toBe(2);
+    expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 02 UN");
+    expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
+    await checkAxe(page, "sale");
+    await screenshot(page, "cash-sale");
+
+    await toPayment(page, "Cliente Balcão");
+    expect(await focusedName(page)).toContain("Recebido em dinheiro (R$)");
+    await page.keyboard.type("2000");
+    const sheet = page.getByRole("dialog", { name: "Recebimento da venda" });
+    expect((await sheet.locator(".settle-line").innerText()).replace(NBSP, " ")).toBe("Troco\nR$ 475,00");
+    await checkAxe(page, "payment-sheet");
+    await screenshot(page, "cash-payment-sheet");
+    await page.keyboard.press("Enter");
+    expect(await reviewRows(page, "Revisar venda fictícia")).toEqual([
+      ["Cliente fictício", "Cliente Balcão"],
+      ["Item 1", "1 × Capa fictícia · R$ 25,00"],
+      ["Item 2", `1 × Smartphone fictício · R$ 1.500,00 · IMEI ${HANDSET_IMEI}`],
+      ["Total", "R$ 1.525,00"],
+      ["Pagamento", "Dinheiro fictício"],
+      ["Recebido", "R$ 2.000,00"],
+      ["Troco", "R$ 475,00"],
+      ["Vendedor da venda", "Não definido · atribuir depois na Gestão"],
+    ]);
+    await screenshot(page, "cash-review-sale");
+    await confirmReview(page, "Revisar venda fictícia");
+    await backToCash(page);
+    await ticket(page).getByText("Nenhum item lançado").waitFor();
+    expect(await page.getByLabel("Cliente fictício").inputValue()).toBe("");
+
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Ler SKU ou IMEI",
+    );
+    await scanCodes(page, "CAPA-01");
+    await toPayment(page, "Cliente Cartão");
+    await payByTef(page, 0);
+    const tefRows = await reviewRows(page, "Revisar venda fictícia");
+    expect(tefRows.slice(3)).toEqual([
+      ["Pagamento", "TEF simulado · PayGo"],
+      ["Cenário", "Aprovada"],
+      ["Vendedor da venda", "Não definido · atribuir depois na Gestão"],
+    ]);
+    await confirmReview(page, "Revisar venda fictícia");
+    await backToCash(page);
+
+    await tabTo(page, "+ Suprimento", 60);
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Movimentar caixa" }).waitFor();
+    expect(await focusedName(page)).toContain("Valor da movimentação (R$)");
+    await page.keyboard.type("50");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Reforço de troco");
+    await checkAxe(page, "movement-sheet");
+    await screenshot(page, "cash-movement-sheet");
+    await page.keyboard.press("Enter");
+    expect(await reviewRows(page, "Registrar suprimento fictício")).toEqual([
+      ["Movimentação", "Suprimento · entrada de dinheiro"],
+      ["Valor", "R$ 50,00"],
+      ["Motivo", "Reforço de troco"],
+      ["Saldo após o registro", "R$ 1.675,00"],
+    ]);
+    await confirmReview(page, "Registrar suprimento fictício");
+    expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
+
+    await tabTo(page, "− Sangria", 60);
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Movimentar caixa" }).waitFor();
+    await page.keyboard.type("30");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Recolhimento para o cofre");
+    await page.keyboard.press("Enter");
+    expect((await reviewRows(page, "Registrar sangria fictícia")).at(-1)).toEqual([
+      "Saldo após o registro",
+      "R$ 1.645,00",
+    ]);
+    await confirmReview(page, "Registrar sangria fictícia");
+
+    await scanCodes(page, "capa-01");
+    await toPayment(page, "Cliente Incerto");
+    await payByTef(page, 3);
+    expect((await reviewRows(page, "Revisar venda fictícia")).find(([term]) => term === "Cenário")).toEqual([
+      "Cenário",
+      "Resultado incerto",
+    ]);
+    await confirmReview(page, "Revisar venda fictícia");
+    await backToCash(page);
+    await page.getByText("Pagamento pendente", { exact: true }).waitFor();
+    await page.getByRole("heading", { name: "Pagamento em análise" }).waitFor();
+    const banner = page.getByRole("status").filter({ hasText: "Consulte o pagamento antes de continuar" });
+    expect((await banner.innerText()).replace(NBSP, " ")).toContain(
+      "SIM-000003 · PayGo · R$ 25,00. A resposta ficou incerta.",
+    );
+    await screenshot(page, "cash-pending-payment");
+    for (const key of ["F2", "F3", "F7"]) {
+      await page.keyboard.press(key);
+      expect(await page.locator("dialog[open]").count(), key).toBe(0);
+      expect(await focusedName(page), key).not.toBe("Ler SKU ou IMEI");
+    }
+    await page.keyboard.press("F8");
+    const closing = page.getByRole("dialog", { name: "Conferência e fechamento" });
+    await closing.waitFor();
+    expect(await closing.getByRole("button", { name: "Revisar fechamento" }).isDisabled()).toBe(true);
+    await closing.getByText("Resolva o pagamento pendente antes de fechar o caixa.").waitFor();
+    await checkAxe(page, "till-close-sheet");
+    await screenshot(page, "cash-close-blocked");
+    await page.keyboard.press("Escape");
+    await closing.waitFor({ state: "detached" });
+
+    // The sales page comes with the next piece of work; the server resolves the payment meanwhile.
+    const pending = (await pdv()).sales.find((sale) => sale.status === "pending");
+    const resolved = await admin.post(`/api/pdv/sales/${pending?.id}/resolve-payment`, "sale.tef.resolve", {
+      outcome: "confirmed",
+    });
+    expect(resolved.status).toBe(200);
+    await pressUpdate(page);
+    await page.getByText("Caixa aberto", { exact: true }).waitFor();
+
+    await page.keyboard.press("F8");
+    await closing.waitFor();
+    expect(await focusedName(page)).toContain("Dinheiro contado (R$)");
+    await page.keyboard.type("1645,00");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("50,00");
+    expect((await closing.locator(".live-differences").innerText()).replace(NBSP, " ")).toBe(
+      "Diferença em dinheiro R$ 0,00\nDiferença no TEF R$ 0,00",
+    );
+    await screenshot(page, "cash-close-sheet");
+    await page.keyboard.press("Enter");
+    expect(await reviewRows(page, "Fechar caixa de teste")).toEqual([
+      ["Esperado em dinheiro", "R$ 1.645,00"],
+      ["Dinheiro contado", "R$ 1.645,00"],
+      ["Diferença em dinheiro", "R$ 0,00"],
+      ["TEF confirmado", "R$ 50,00"],
+      ["TEF conferido", "R$ 50,00"],
+      ["Diferença no TEF", "R$ 0,00"],
+      ["Observação", "Sem diferença informada"],
+    ]);
+    await confirmReview(page, "Fechar caixa de teste");
+    await page.getByRole("heading", { name: "Vendas e histórico" }).waitFor();
+
+    const view = await pdv();
+    expect(view.openTill).toBeNull();
+    expect(
+      view.sales.map((sale) => [sale.receiptNumber, sale.customerAlias, sale.paymentMethod, sale.status]),
+    ).toEqual([
+      ["SIM-000003", "Cliente Incerto", "TEF_SIMULADO", "completed"],
+      ["SIM-000002", "Cliente Cartão", "TEF_SIMULADO", "completed"],
+      ["SIM-000001", "Cliente Balcão", "DINHEIRO", "completed"],
+    ]);
+    expect(view.movements.map((movement) => [movement.kind, movement.amountCents, movement.reason])).toEqual([
+      ["withdrawal", 3000, "Recolhimento para o cofre"],
+      ["supply", 5000, "Reforço de troco"],
+    ]);
+    expect(view.tills[0]).toMatchObject({
+      status: "closed",
+      countedCents: 164_500,
+      reconciliation: { reason: "" },
+    });
+    expect(screens.consoleErrors).toEqual([]);
+  });
+});
