@@ -15,6 +15,7 @@ import {
 
 // A whole shift at the cash register, by keyboard and a scanner that types fast and ends with Enter.
 const HANDSET_IMEI = "356938035643809";
+const SECOND_HANDSET_IMEI = "356938035643817";
 const OTHER_HANDSET_IMEI = "490154203237518";
 const INACTIVE_HANDSET_IMEI = "352099001761481";
 const NBSP = /\u00a0/g;
@@ -102,8 +103,8 @@ beforeAll(async () => {
   admin = await setupShop(shop.server.port);
   await createProduct("CAPA-01", "Capa fictícia", "accessory", 2500, { quantity: 20 });
   await createProduct("FONE-01", "Smartphone fictício", "smartphone", 150_000, {
-    quantity: 1,
-    imeis: [HANDSET_IMEI],
+    quantity: 2,
+    imeis: [HANDSET_IMEI, SECOND_HANDSET_IMEI],
   });
   await createProduct("FONE-02", "Outro smartphone", "smartphone", 120_000, {
     quantity: 1,
@@ -403,6 +404,79 @@ describe("cash register", () => {
       countedCents: 164_500,
       reconciliation: { reason: "" },
     });
+    expect(screens.consoleErrors).toEqual([]);
+  });
+
+  it("refuses each cart line with its check's text and nothing else, and holds stale lines until removed", async () => {
+    const { page } = screens;
+    const opened = await admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 });
+    expect(opened.status).toBe(200);
+    await backToCash(page);
+    await pressUpdate(page);
+    await page.getByText("Caixa aberto", { exact: true }).waitFor();
+    await page.keyboard.press("F3");
+    expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
+
+    const quantityField = page.getByLabel("Qtd.");
+    /** Scans one code and expects the refusal as the only change: same lines, same units, code kept. */
+    async function refused(code: string, refusal: string, quantity?: string): Promise<void> {
+      if (quantity !== undefined) await quantityField.fill(quantity);
+      const lines = await ticketRows(page);
+      const units = await text(page, ".band-units");
+      await page.getByLabel("Ler SKU ou IMEI").focus();
+      await scanCodes(page, code);
+      const alerts = page.getByRole("alert");
+      await alerts.filter({ hasText: refusal }).waitFor();
+      expect(await alerts.allInnerTexts()).toEqual([refusal]);
+      expect(await ticketRows(page)).toBe(lines);
+      expect(await text(page, ".band-units")).toBe(units);
+      expect(await page.getByLabel("Ler SKU ou IMEI").inputValue()).toBe(code);
+      await page.getByLabel("Ler SKU ou IMEI").fill("");
+    }
+
+    await scanCodes(page, SECOND_HANDSET_IMEI);
+    await ticket(page).getByText(`FONE-01 · IMEI ${SECOND_HANDSET_IMEI}`).waitFor();
+    await refused(OTHER_HANDSET_IMEI, "Selecione um IMEI disponível. Cada venda permite um smartphone.");
+    await scanCodes(page, "CAPA-01");
+    await ticket(page).getByText("CAPA-01", { exact: true }).waitFor();
+    await refused("CAPA-01", "Este produto já está na venda. Remova-o para alterar a quantidade.");
+    for (const quantity of ["0", "1000", "2.5", ""]) {
+      await refused("PELICULA-01", "Informe de 1 a 999 unidades.", quantity);
+    }
+    await refused("PELICULA-01", "Quantidade maior que o estoque disponível.", "4");
+    await quantityField.fill("1");
+    await refused("LUXO-01", "O total supera o limite do laboratório.");
+    await refused(INACTIVE_HANDSET_IMEI, "O aparelho lido não está ativo no catálogo desta unidade.");
+    await page.getByLabel("Ler SKU ou IMEI").focus();
+    await scanCodes(
+      page,
+      ...Array.from({ length: 18 }, (_, index) => `ACC-${String(index + 1).padStart(2, "0")}`),
+    );
+    await expect.poll(() => ticketRows(page)).toBe(20);
+    await refused("PELICULA-01", "Use até 20 produtos por venda.");
+    expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 20 UN");
+    await screenshot(page, "cash-cart-full");
+
+    await editProduct("CAPA-01", { priceCents: 2600 });
+    await pressUpdate(page);
+    const stale =
+      "Revise os itens alterados no catálogo ou estoque: Capa fictícia. Remova-os do resumo e adicione novamente os que estiverem disponíveis.";
+    await page.getByRole("alert").filter({ hasText: stale }).waitFor();
+    await page.keyboard.press("F4");
+    await page.keyboard.type("Cliente Conferência");
+    await page.keyboard.press("F2");
+    await expect.poll(() => page.getByRole("alert").filter({ hasText: stale }).count()).toBe(2);
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+    await screenshot(page, "cash-stale-line");
+    await tabTo(page, "Remover Capa fictícia", 80);
+    await page.keyboard.press("Enter");
+    // The stale block goes with the line; the refusal F2 gave stays until the next action clears it.
+    await expect.poll(() => page.getByRole("alert").filter({ hasText: stale }).count()).toBe(1);
+    await page.keyboard.press("F2");
+    await page.getByRole("dialog", { name: "Recebimento da venda" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Recebimento da venda" }).waitFor({ state: "detached" });
+    expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
     expect(screens.consoleErrors).toEqual([]);
   });
 });
