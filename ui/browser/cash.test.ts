@@ -1,8 +1,11 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "../../test/api-client.js";
 import type { TestServer } from "../../test/server-fixture.js";
 import {
+  ARTIFACTS,
   checkAccessibility,
   launchChromium,
   logInByKeyboard,
@@ -130,6 +133,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The accessibility summary of every area checked, beside the reports of each.
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(path.join(ARTIFACTS, "axe-cash-summary.json"), JSON.stringify(axeFindings, null, 2));
   await browser?.close();
   await shop?.close();
 });
@@ -478,5 +484,165 @@ describe("cash register", () => {
     await page.getByRole("dialog", { name: "Recebimento da venda" }).waitFor({ state: "detached" });
     expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
     expect(screens.consoleErrors).toEqual([]);
+  });
+
+  it("preserves a refused sale until discarded, and replays a sale whose answer was lost after a reload", async () => {
+    const { page } = screens;
+    const panel = page.getByRole("region", { name: "Confirmações de venda preservadas" });
+    const scanField = page.getByLabel("Ler SKU ou IMEI");
+    // A reload empties the shell's draft; the session and the open till stay.
+    await page.reload();
+    await page.getByText("Caixa aberto", { exact: true }).waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Ler SKU ou IMEI",
+    );
+
+    await scanCodes(page, "CAPA-01");
+    await toPayment(page, "Cliente Preservado");
+    await page.keyboard.type("30");
+    await page.keyboard.press("Enter");
+    await review(page, "Revisar venda fictícia").waitFor();
+    await editProduct("CAPA-01", { name: "Capa fictícia azul" });
+    await page.keyboard.press("Enter");
+    const dialog = review(page, "Revisar venda fictícia");
+    await dialog.getByRole("alert").getByText("O cadastro do produto mudou. Atualize o carrinho.").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await panel.getByText("Tentativa preservada · registro a conferir").waitFor();
+    expect(await panel.getByRole("heading").innerText()).toBe("Confira a confirmação antes de outra venda");
+    expect(await scanField.isDisabled()).toBe(true);
+    await checkAxe(page, "recovery");
+    await screenshot(page, "cash-recovery-pending");
+    await tabTo(page, "Descartar tentativa não gravada", 60);
+    await page.keyboard.press("Enter");
+    await panel.waitFor({ state: "detached" });
+    expect(await scanField.isDisabled()).toBe(false);
+    expect((await admin.get("/api/pdv/checkout/confirmations")).json).toMatchObject({
+      blocked: false,
+      attempts: [],
+    });
+    await tabTo(page, "Remover Capa fictícia", 80);
+    await page.keyboard.press("Enter");
+
+    const replays: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith("/api/pdv/cart/cash"))
+        replays.push(response.headers()["x-idempotent-replay"] ?? "");
+    });
+    // The server records the sale; its answer never reaches the page.
+    await page.route(
+      "**/api/pdv/cart/cash",
+      async (route: Route) => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      },
+      { times: 1 },
+    );
+    await scanField.focus();
+    await scanCodes(page, "CAPA-01");
+    await toPayment(page, "Cliente Perdido");
+    await page.keyboard.type("30");
+    await page.keyboard.press("Enter");
+    await review(page, "Revisar venda fictícia").waitFor();
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Retomar mesma confirmação" }).waitFor();
+    await page.reload();
+    await panel.getByText("Venda registrada · aguardando conferência da tela").waitFor();
+    expect(await panel.getByRole("button", { name: "Descartar tentativa não gravada" }).count()).toBe(0);
+    await screenshot(page, "cash-recovery-confirmed");
+    await tabTo(page, "Retomar confirmação de Cliente Perdido", 60);
+    await page.keyboard.press("Enter");
+    expect(await reviewRows(page, "Conferir venda já registrada")).toEqual([
+      ["Cliente fictício", "Cliente Perdido"],
+      ["Itens", "1"],
+      ["Total revisado", "R$ 26,00"],
+      ["Pagamento", "Dinheiro fictício"],
+    ]);
+    expect(await focusedName(page)).toBe("Conferir mesma confirmação");
+    await confirmReview(page, "Conferir venda já registrada");
+    await panel.waitFor({ state: "detached" });
+    expect(await scanField.isDisabled()).toBe(false);
+    // The lost answer never reached the page; the one it saw is the stored answer replayed.
+    expect(replays).toEqual(["true"]);
+    const sales = (await pdv()).sales.filter((sale) => sale.customerAlias === "Cliente Perdido");
+    expect(sales).toHaveLength(1);
+    expect((await admin.get("/api/pdv/checkout/confirmations")).json).toMatchObject({ blocked: false });
+    expect(screens.consoleErrors).toEqual([]);
+  });
+
+  it("keeps a cashier's drawer to the management and the keys to the page alone", async () => {
+    const created = await admin.post("/api/operators/create", "operator.create", {
+      name: "Caio Caixa",
+      email: "caio@loja.test",
+      role: "cashier",
+      password: OPERATOR_PASSWORD,
+    });
+    expect(created.status).toBe(201);
+    const cashier = await openScreens(browser);
+    const { page } = cashier;
+    await page.goto(shop.server.origin);
+    await logInByKeyboard(page, "caio@loja.test", OPERATOR_PASSWORD);
+    await page.getByText("Gerência autorizada para movimentar").waitFor();
+    expect(await page.getByRole("button", { name: "+ Suprimento" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "− Sangria" }).isDisabled()).toBe(true);
+    const onCash = () => page.getByRole("heading", { name: "Caixa da loja" }).isVisible();
+
+    await page.keyboard.press("F8");
+    const closing = page.getByRole("dialog", { name: "Conferência e fechamento" });
+    await closing.waitFor();
+    await page.keyboard.down("F6");
+    expect(await onCash()).toBe(true);
+    await page.keyboard.press("Escape");
+    await closing.waitFor({ state: "detached" });
+    // Still held from above, so this press is the key's auto-repeat.
+    await page.keyboard.down("F6");
+    await page.keyboard.up("F6");
+    for (const chord of ["Control+F6", "Alt+F6", "Meta+F6", "Control+F8", "Alt+F2"]) {
+      await page.keyboard.press(chord);
+      expect(await onCash(), chord).toBe(true);
+      expect(await page.locator("dialog[open]").count(), chord).toBe(0);
+    }
+
+    await page.keyboard.press("F8");
+    await closing.waitFor();
+    await page.keyboard.type("1");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("0");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Conferência de teste");
+    await page.keyboard.press("Enter");
+    const closeReview = review(page, "Fechar caixa de teste");
+    await closeReview.waitFor();
+    await page.keyboard.press("F6");
+    await page.keyboard.press("F8");
+    expect(await onCash()).toBe(true);
+    expect(await page.locator("dialog[open]").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await closeReview.waitFor({ state: "detached" });
+
+    const capa = await product("CAPA-01");
+    const pending = await admin.post("/api/pdv/cart/tef", "sale.cart.tef", {
+      customerAlias: "Cliente Pendente",
+      items: [
+        {
+          productId: capa.id,
+          quantity: 1,
+          serialId: null,
+          expectedPriceCents: capa.priceCents,
+          expectedProductVersion: capa.version,
+        },
+      ],
+      provider: "paygo",
+      scenario: "uncertain",
+    });
+    expect(pending.status).toBe(200);
+    await pressUpdate(page);
+    await page.getByText("Pagamento pendente", { exact: true }).waitFor();
+    await page.setViewportSize({ width: 600, height: 900 });
+    await screenshot(page, "cash-narrow-locked");
+    await page.keyboard.press("F6");
+    await page.getByRole("heading", { name: "Vendas e histórico" }).waitFor();
+    expect(cashier.consoleErrors).toEqual([]);
+    await cashier.context.close();
   });
 });

@@ -421,7 +421,9 @@ export function CheckoutConsole(props: ShellPageProps) {
             <strong className="band-units">VENDA ATUAL · {String(units).padStart(2, "0")} UN</strong>
           </div>
           <div className="sale-columns">
-            <div className="entry-section">
+            {/* Scrolls on its own on wide windows, so it takes the focus even while its fields are disabled. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+            <section className="entry-section" aria-label="Adicionar produtos" tabIndex={0}>
               <form
                 ref={entryRef}
                 onSubmit={(event) => {
@@ -562,7 +564,7 @@ export function CheckoutConsole(props: ShellPageProps) {
                   Um smartphone por venda, com acessórios. A reserva ocorre ao registrar um pagamento incerto.
                 </span>
               </p>
-            </div>
+            </section>
             <SaleTicket
               customerAlias={draft.customerAlias}
               items={draft.items}

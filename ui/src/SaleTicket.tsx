@@ -19,7 +19,9 @@ export function SaleTicket(props: SaleTicketProps) {
   const { items, totalCents, receivedCents } = props;
   const alias = props.customerAlias.trim();
   return (
-    <aside className="sale-ticket" aria-label="Resumo da venda">
+    // Scrolls on its own on wide windows, so the keyboard must reach it even while its buttons are disabled.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <aside className="sale-ticket" aria-label="Resumo da venda" tabIndex={0}>
       <div className="ticket-head">
         <h2>Itens da venda</h2>
         <span className="tag">PRÉVIA</span>
