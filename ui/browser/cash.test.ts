@@ -152,6 +152,8 @@ const focusedName = (page: Page) =>
       ""
     );
   });
+const windowScrolls = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight);
 const ticket = (page: Page) => page.getByRole("complementary", { name: "Resumo da venda" });
 const ticketRows = async (page: Page) => (await ticket(page).getByRole("row").count()) - 1;
 const review = (page: Page, name: string) => page.getByRole("dialog", { name });
@@ -255,6 +257,7 @@ describe("cash register", () => {
     expect(await ticketRows(page)).toBe(2);
     expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 02 UN");
     expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
+    expect(await windowScrolls(page)).toBe(false);
     await checkAxe(page, "sale");
     await screenshot(page, "cash-sale");
 
@@ -638,6 +641,11 @@ describe("cash register", () => {
     expect(pending.status).toBe(200);
     await pressUpdate(page);
     await page.getByText("Pagamento pendente", { exact: true }).waitFor();
+    await page.setViewportSize({ width: 1024, height: 600 });
+    expect(await page.getByRole("heading", { name: "Caixa da loja" }).isVisible()).toBe(false);
+    expect(await page.getByText("ZELM ROZU · FRENTE DE CAIXA").isVisible()).toBe(false);
+    expect(await windowScrolls(page)).toBe(false);
+    await screenshot(page, "cash-short-window");
     await page.setViewportSize({ width: 600, height: 900 });
     await screenshot(page, "cash-narrow-locked");
     await page.keyboard.press("F6");
