@@ -22,7 +22,7 @@ import {
   saleReview,
 } from "./checkout-review";
 import type { CatalogueProduct, CheckoutInventory, CheckoutPdv, CheckoutTef } from "./checkout-types";
-import { ActionButton } from "./form-primitives";
+import { ActionButton, ErrorAlert } from "./form-primitives";
 import { formatMoney, providerLabel } from "./formatters";
 import { type ConsoleForm, initialConsoleForm } from "./initial-forms";
 import { MovementSheet } from "./MovementSheet";
@@ -37,6 +37,10 @@ type Sheet = "payment" | "movement" | "till" | null;
 
 const NO_INVENTORY: CheckoutInventory = { products: [], serials: [] };
 const FUNCTION_KEYS = new Set(["F2", "F3", "F4", "F6", "F7", "F8"]);
+const DRAWER_BUTTONS: readonly [MovementKind, string][] = [
+  ["supply", "+ Suprimento"],
+  ["withdrawal", "− Sangria"],
+];
 
 function Keycap({ children }: { children: string }) {
   return <kbd className="keycap">{children}</kbd>;
@@ -303,12 +307,7 @@ export function CheckoutConsole(props: ShellPageProps) {
       salePending={pendingSale !== undefined}
     />
   );
-  const sheetMessage =
-    message !== "" ? (
-      <p className="error" role="alert">
-        {message}
-      </p>
-    ) : null;
+  const sheetMessage = <ErrorAlert text={message} />;
 
   return (
     <div className="checkout-console">
@@ -326,11 +325,7 @@ export function CheckoutConsole(props: ShellPageProps) {
       {!tillRight ? (
         <p className="notice">A abertura ou o fechamento do caixa exige permissão para esta operação.</p>
       ) : null}
-      {staleMessage !== "" ? (
-        <p className="error" role="alert">
-          {staleMessage}
-        </p>
-      ) : null}
+      <ErrorAlert text={staleMessage} />
       <div className="status-strip">
         <span className={`status-badge ${statusBadge.style}`}>{statusBadge.text}</span>
         <span className="muted">Smartphones e acessórios</span>
@@ -343,28 +338,20 @@ export function CheckoutConsole(props: ShellPageProps) {
       {till !== null ? (
         <section className="drawer-bar" aria-label="Movimentações da gaveta">
           <h2>Movimentações da gaveta</h2>
-          <button
-            type="button"
-            className="button secondary"
-            disabled={locked || !canMove}
-            onClick={() => {
-              setMovementKind("supply");
-              openSheet("movement");
-            }}
-          >
-            + Suprimento
-          </button>
-          <button
-            type="button"
-            className="button secondary"
-            disabled={locked || !canMove}
-            onClick={() => {
-              setMovementKind("withdrawal");
-              openSheet("movement");
-            }}
-          >
-            − Sangria
-          </button>
+          {DRAWER_BUTTONS.map(([kind, label]) => (
+            <button
+              key={kind}
+              type="button"
+              className="button secondary"
+              disabled={locked || !canMove}
+              onClick={() => {
+                setMovementKind(kind);
+                openSheet("movement");
+              }}
+            >
+              {label}
+            </button>
+          ))}
           {canMove ? (
             <span className="muted">
               <Keycap>F7</Keycap> Movimentar caixa
@@ -595,11 +582,7 @@ export function CheckoutConsole(props: ShellPageProps) {
           </div>
         </section>
       )}
-      {message !== "" && sheet === null ? (
-        <p className="error" role="alert">
-          {message}
-        </p>
-      ) : null}
+      {sheet === null ? <ErrorAlert text={message} /> : null}
       <div className="shortcut-bar">
         <button type="button" disabled={!saleOpen || !canSell} onClick={startPayment}>
           <Keycap>F2</Keycap> Receber

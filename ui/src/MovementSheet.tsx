@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
 import type { MovementKind } from "./checkout-review";
-import { ActionButton, LabeledInput } from "./form-primitives";
+import { ActionButton, ErrorAlert, LabeledInput } from "./form-primitives";
 import { formatMoney } from "./formatters";
 import type { ConsoleForm } from "./initial-forms";
 
@@ -62,11 +62,7 @@ export function MovementSheet(props: MovementSheetProps) {
           <ActionButton type="submit">{supply ? "Revisar suprimento" : "Revisar sangria"}</ActionButton>
         </fieldset>
       </form>
-      {props.message !== "" ? (
-        <p className="error" role="alert">
-          {props.message}
-        </p>
-      ) : null}
+      <ErrorAlert text={props.message} />
     </>
   );
 }

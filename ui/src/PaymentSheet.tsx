@@ -1,7 +1,7 @@
 import type { FormEvent } from "react";
 import type { PaymentMethod } from "./checkout-review";
 import type { CheckoutTef } from "./checkout-types";
-import { ActionButton, LabeledInput } from "./form-primitives";
+import { ActionButton, ErrorAlert, LabeledInput } from "./form-primitives";
 import { formatMoney, providerLabel } from "./formatters";
 import { parseReaisOrZero } from "./reais";
 
@@ -94,11 +94,7 @@ export function PaymentSheet(props: PaymentSheetProps) {
           </ActionButton>
         </fieldset>
       </form>
-      {props.message !== "" ? (
-        <p className="error" role="alert">
-          {props.message}
-        </p>
-      ) : null}
+      <ErrorAlert text={props.message} />
     </>
   );
 }

@@ -38,3 +38,13 @@ export function ActionButton({
 export function Notice({ children }: { children: ReactNode }) {
   return <div className="notice">{children}</div>;
 }
+
+/** One error text for the operator, announced when it appears; nothing when empty. */
+export function ErrorAlert({ text }: { text: string }) {
+  if (text === "") return null;
+  return (
+    <p className="error" role="alert">
+      {text}
+    </p>
+  );
+}
