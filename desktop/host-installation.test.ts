@@ -93,14 +93,15 @@ describe("the installation through the bridge", () => {
     expect(await second.exitCode).toBe(0);
   });
 
-  it("saves a workstation whose secret is nowhere in clear; the next start opens it and the worker refuses the mode", async () => {
+  it("saves a workstation whose secret is nowhere in clear; the next start opens it and runs as the workstation", async () => {
     const home = temporaryFolder("pdv-home-");
     const localAppData = temporaryFolder("pdv-host-");
     const first = hostOn(localAppData, { protector: standInProtector(home) });
     await first.host.started;
     const payload = {
       mode: "workstation",
-      storeOrigin: "https://loja.local:9443",
+      // Nothing listens there: the workstation's next start reaches no store.
+      storeOrigin: "https://127.0.0.1:1",
       workstationId: WORKSTATION_ID,
       workstationSecret: SECRET,
     };
@@ -125,8 +126,17 @@ describe("the installation through the bridge", () => {
     }
 
     const second = hostOn(localAppData, { protector: standInProtector(home) });
-    expect(await second.exitCode).toBe(1);
-    expect(second.host.state.errors).toEqual(["Modo posto ainda não disponível nesta versão."]);
+    await second.host.started;
+    expect(second.host.state.errors).toEqual([]);
+    expect(await call(second, "runtime")).toMatchObject({ answer: { mode: "posto", localOnly: false } });
+    // The store is unreachable: the proxy shows its recovery page, filled in from the bridge.
+    const page = second.host.window()?.page;
+    expect(await page?.title()).toBe("Zelm Vove — conexão");
+    await expect.poll(() => page?.getByLabel("Identificação do posto").inputValue()).toBe(WORKSTATION_ID);
+    expect(await page?.getByLabel("Endereço HTTPS da loja").inputValue()).toBe("https://127.0.0.1:1");
+    expect(await page?.getByLabel("Chave do posto").inputValue()).toBe("");
+    second.host.quit();
+    expect(await second.exitCode).toBe(0);
 
     const elsewhere = hostOn(localAppData, {
       protector: standInProtector(temporaryFolder("pdv-other-home-")),

@@ -1,9 +1,9 @@
 // The installation settings of this computer: individual shop or workstation of a store server, kept in
 // `installation.json` in the data root, with the store's CA imported beside it. Saved settings take effect at
 // the next start; the workstation secret is kept only protected and is never answered.
-import { X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { storeCaCertificates } from "../server/shop-network.js";
 import { DEFAULT_MANAGEMENT_ORIGIN } from "./application.js";
 import { writeFileAtomic } from "./atomic-file.js";
 import { characterCount } from "./characters.js";
@@ -28,7 +28,6 @@ export const CERTIFICATE_FROM_DIALOG = "Certificado deve ser escolhido pelo diá
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PROTECTED_FORM = /^dpapi-v[12]:/;
 const CERTIFICATE_NAME = /\.(pem|crt|cer)$/i;
-const CERTIFICATE_BLOCK = /-----BEGINCERTIFICATE-----([A-Za-z0-9+/=]+)-----ENDCERTIFICATE-----/g;
 
 export interface IndividualInstallation {
   mode: "individual";
@@ -140,22 +139,6 @@ export function validateStored(value: unknown): InstallationConfig {
   };
 }
 
-/** The certificates of a PEM text that holds one or more of them and nothing else but white space. */
-function pemCertificates(bytes: Buffer): X509Certificate[] {
-  const compact = bytes.toString("utf8").replace(/\s/g, "");
-  const blocks = [...compact.matchAll(CERTIFICATE_BLOCK)];
-  if (blocks.length === 0 || blocks.map((block) => block[0]).join("") !== compact) {
-    throw new Error(INVALID_STORE_CERTIFICATE);
-  }
-  return blocks.map((block) => {
-    try {
-      return new X509Certificate(Buffer.from(block[1] ?? "", "base64"));
-    } catch {
-      throw new Error(INVALID_STORE_CERTIFICATE);
-    }
-  });
-}
-
 export function createInstallationStore(
   dataRoot: string,
   protector: Pick<HostProtector, "protect">,
@@ -206,7 +189,7 @@ export function createInstallationStore(
     const bytes = readFileSync(chosen);
     if (bytes.length === 0 || bytes.length > MAX_CERTIFICATE_BYTES)
       throw new Error(INVALID_STORE_CERTIFICATE);
-    pemCertificates(bytes);
+    storeCaCertificates(bytes);
     mkdirSync(path.dirname(storeCa), { recursive: true });
     writeFileAtomic(storeCa, bytes);
     chosenCa = storeCa;

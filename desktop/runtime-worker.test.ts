@@ -296,10 +296,11 @@ describe("the runtime worker's backups", () => {
     const dataDir = temporaryFolder("pdv-worker-bf-");
     const backups = capturedBackups();
     const worker = harness(workingProtector(), { createBackupManager: backups.createBackupManager });
+    // Without its listening address the network front, the step after the backups, refuses to start.
     worker.handle(startRequest(dataDir, { mode: "shop-server", secretProtectionAvailable: true }));
     expect(await worker.next("error")).toEqual({
       kind: "error",
-      message: "Servidor de rede da loja ainda não disponível nesta versão.",
+      message: "Host e porta da loja devem ser explícitos; coringa de rede não é aceito.",
     });
     expect(backups.made().status()).toMatchObject({ nextBackupAt: null, running: false });
     await expect(backups.made().runNow()).rejects.toThrow("Gerenciador de backup encerrado.");

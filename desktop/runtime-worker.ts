@@ -3,6 +3,14 @@
 import { pathToFileURL } from "node:url";
 import { closeServer, createServer, type StoreServer } from "../server/index.js";
 import { type BackupManager, createBackupManager } from "../server/shop-backup.js";
+import {
+  closeNetworkServer,
+  createShopNetworkServer,
+  createWorkstationProxy,
+  loadStoreCa,
+  type NetworkServer,
+  type ShopNetworkServer,
+} from "../server/shop-network.js";
 import { RUNTIME_WORKER_NAME } from "./application.js";
 import { createRelayProtector, type RelayProtector } from "./relay-protector.js";
 import { createServerStatusProvider } from "./server-status-provider.js";
@@ -45,6 +53,9 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
   let relay: RelayProtector | undefined;
   let server: StoreServer | undefined;
   let backups: BackupManager | undefined;
+  /** The network front on a store server, the proxy on a workstation. */
+  let network: NetworkServer | undefined;
+  let front: ShopNetworkServer | undefined;
   let starting: Promise<void> | undefined;
   let stopping = false;
 
@@ -61,8 +72,20 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
     if (opened !== PROTECTION_PROBE) throw new Error("Proteção do terminal não confirmada.");
   }
 
+  /** A workstation opens no database: it runs only the proxy to the store server. */
+  async function startWorkstation(request: StartRequest): Promise<void> {
+    const ca = loadStoreCa(request.caPath);
+    network = await createWorkstationProxy({
+      storeOrigin: request.storeOrigin ?? "",
+      workstationId: request.workstationId ?? "",
+      workstationSecret: request.workstationSecret ?? "",
+      ca,
+    });
+    send({ kind: "ready", origin: network.origin, port: network.port, protectionVerified: true });
+  }
+
   async function start(request: StartRequest): Promise<void> {
-    if (request.mode === "workstation") throw new Error("Modo posto ainda não disponível nesta versão.");
+    if (request.mode === "workstation") return startWorkstation(request);
     let protectionVerified = false;
     if (request.secretProtectionAvailable === true) {
       relay = createRelayProtector((message) => dependencies.send(message));
@@ -83,7 +106,7 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
       serverStatusProvider: createServerStatusProvider({
         mode: request.mode,
         backupStatus: () => backups?.status(),
-        networkStatus: () => undefined,
+        networkStatus: () => front?.networkStatus(),
       }),
     });
     const settings = request.backupConfig;
@@ -97,14 +120,28 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
     });
     await backups.start();
     if (request.mode === "shop-server") {
-      throw new Error("Servidor de rede da loja ainda não disponível nesta versão.");
+      front = await createShopNetworkServer({
+        coreOrigin: server.origin,
+        certificate: request.certificate ?? "",
+        privateKey: request.privateKey ?? "",
+        host: request.listenHost ?? "",
+        port: request.listenPort ?? -1,
+      });
+      network = front;
     }
-    send({ kind: "ready", origin: server.origin, port: server.port, protectionVerified });
+    send({
+      kind: "ready",
+      origin: server.origin,
+      ...(front ? { networkOrigin: front.origin } : {}),
+      port: server.port,
+      protectionVerified,
+    });
   }
 
   /**
    * Closes what the start made, each part only when it exists: the backups first, so a running copy ends
-   * before the database closes; the first failure is reported after all ran.
+   * before the database closes, then the network front or proxy with its connections, then the store server;
+   * the first failure is reported after all ran.
    */
   async function closeEverything(): Promise<void> {
     relay?.failPending();
@@ -116,6 +153,14 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
       firstFailure = failure;
     }
     backups = undefined;
+    const listening = network;
+    network = undefined;
+    front = undefined;
+    try {
+      await closeNetworkServer(listening);
+    } catch (failure) {
+      firstFailure ??= failure;
+    }
     const made = server;
     server = undefined;
     try {

@@ -502,10 +502,10 @@ describe("loadStoreCa", () => {
     expect(() => loadStoreCa(file("ca.pem", content))).toThrow("Certificado da loja inválido.");
   });
 
-  it("passes the parser's refusal of a block that is no certificate", () => {
-    expect(() =>
-      loadStoreCa(file("ruim.pem", "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n")),
-    ).toThrow();
+  it("refuses a block that does not parse as a certificate, and a folder", () => {
+    const broken = file("ruim.pem", "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n");
+    expect(() => loadStoreCa(broken)).toThrow("Certificado da loja inválido.");
+    expect(() => loadStoreCa(folder)).toThrow("Certificado da loja inválido.");
   });
 });
 

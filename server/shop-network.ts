@@ -2,7 +2,7 @@
 // loopback-only core; on a workstation, the loopback proxy that adds the workstation's credential, which the
 // page never sees, and speaks verified HTTPS to the front.
 import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import https from "node:https";
 import { isIP, type Socket } from "node:net";
@@ -230,16 +230,38 @@ export async function createWorkstationProxy(options: WorkstationProxyOptions): 
   return { origin: localOrigin, port: bound, server };
 }
 
+const CERTIFICATE_BLOCK = /-----BEGINCERTIFICATE-----([A-Za-z0-9+/=]+)-----ENDCERTIFICATE-----/g;
+
+/**
+ * The certificates of a PEM text that holds one or more of them and nothing else but white space: with every
+ * white-space character removed, the blocks joined together are the whole text.
+ */
+export function storeCaCertificates(bytes: Buffer): X509Certificate[] {
+  const compact = bytes.toString("utf8").replace(/\s/g, "");
+  const blocks = [...compact.matchAll(CERTIFICATE_BLOCK)];
+  if (blocks.length === 0 || blocks.map((block) => block[0]).join("") !== compact) {
+    throw new Error(INVALID_STORE_CA);
+  }
+  return blocks.map((block) => {
+    try {
+      return new X509Certificate(Buffer.from(block[1] ?? "", "base64"));
+    } catch {
+      throw new Error(INVALID_STORE_CA);
+    }
+  });
+}
+
 /** The trusted CA's bytes, or none without a path (the system's trusted certificates). */
 export function loadStoreCa(caPath: string | null | undefined): Buffer | undefined {
   if (caPath === null || caPath === undefined || caPath === "") return undefined;
+  // Only a plain file is read, and only once its size is known: a device or a pipe could never end.
+  const status = statSync(caPath);
+  if (!status.isFile() || status.size === 0 || status.size > MAX_STORE_CA_BYTES) {
+    throw new Error(INVALID_STORE_CA);
+  }
   const bytes = readFileSync(caPath);
   if (bytes.length === 0 || bytes.length > MAX_STORE_CA_BYTES) throw new Error(INVALID_STORE_CA);
-  const text = bytes.toString("utf8");
-  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
-  const bare = (value: string) => value.replace(/\s/g, "");
-  if (blocks.length === 0 || blocks.map(bare).join("") !== bare(text)) throw new Error(INVALID_STORE_CA);
-  for (const block of blocks) new X509Certificate(block);
+  storeCaCertificates(bytes);
   return bytes;
 }
 

@@ -1,0 +1,98 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ApiClient } from "../test/api-client.js";
+import { startHost, workingProtector } from "../test/desktop-host-fixture.js";
+import { send } from "../test/network-fixture.js";
+import { temporaryFolder } from "../test/temporary-folder.js";
+import { testCertificates } from "../test/tls-fixture.js";
+
+/** A port that was free a moment ago: the configuration names its port explicitly. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+async function storeServerRun(): Promise<{ file: string; dataDir: string; port: number }> {
+  const certificates = testCertificates();
+  const folder = temporaryFolder("pdv-store-run-");
+  const dataDir = path.join(folder, "loja");
+  const certificatePath = path.join(folder, "loja.crt");
+  const privateKeyPath = path.join(folder, "loja.key");
+  writeFileSync(certificatePath, certificates.loopback.certificate);
+  writeFileSync(privateKeyPath, certificates.loopback.privateKey);
+  const port = await freePort();
+  const file = path.join(folder, "loja.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      dataDir,
+      certificatePath,
+      privateKeyPath,
+      listenHost: "127.0.0.1",
+      listenPort: port,
+      managementOrigin: "https://gestao.example",
+      backup: { enabled: false },
+    }),
+  );
+  return { file, dataDir, port };
+}
+
+describe("the store-server run", () => {
+  it("prints its line, writes its state file, serves the front and removes the file at the stop", async () => {
+    const { file, dataDir, port } = await storeServerRun();
+    const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
+    await running.host.started;
+    const origin = running.host.state.origin ?? "";
+    const networkOrigin = `https://127.0.0.1:${port}`;
+    expect(running.stdout).toEqual([
+      `Zelm Vove servidor ativo: ${networkOrigin}; administração local: ${origin}\n`,
+    ]);
+    const stateFile = path.join(dataDir, "shop-server-state.json");
+    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+    const state = JSON.parse(readFileSync(stateFile, "utf8"));
+    expect(Object.keys(state)).toEqual(["pid", "origin", "networkOrigin", "startedAt"]);
+    expect(state).toMatchObject({ pid: process.pid, origin, networkOrigin });
+    const refused = await send(networkOrigin, {
+      headers: ["Host", `127.0.0.1:${port}`],
+      ca: testCertificates().ca,
+    });
+    expect(refused.status).toBe(401);
+    expect((await new ApiClient(Number(new URL(origin).port)).get("/api/auth/session")).status).toBe(200);
+    running.host.quit();
+    expect(await running.exitCode).toBe(0);
+    expect(readdirSync(dataDir)).not.toContain("shop-server-state.json");
+    await expect(send(networkOrigin, { ca: testCertificates().ca })).rejects.toThrow();
+  });
+
+  it("leaves a state file that names another process", async () => {
+    const { file, dataDir } = await storeServerRun();
+    const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
+    await running.host.started;
+    const stateFile = path.join(dataDir, "shop-server-state.json");
+    const other = { ...JSON.parse(readFileSync(stateFile, "utf8")), pid: process.pid + 1 };
+    writeFileSync(stateFile, JSON.stringify(other, null, 2));
+    running.host.quit();
+    expect(await running.exitCode).toBe(0);
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).pid).toBe(process.pid + 1);
+  });
+
+  it("fails its start and exits 1 when the front cannot listen, writing no state file", async () => {
+    const { file, dataDir, port } = await storeServerRun();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
+    try {
+      const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
+      expect(await running.exitCode).toBe(1);
+      expect(running.host.state.errors).toEqual([expect.stringContaining("EADDRINUSE")]);
+      expect(running.stdout).toEqual([]);
+      expect(readdirSync(dataDir)).not.toContain("shop-server-state.json");
+    } finally {
+      taken.close();
+    }
+  });
+});
