@@ -1,10 +1,20 @@
 import { validateCheckoutSellerChoice, validateCheckoutSellers } from "./checkout-sellers-response.js";
-import { validateFinancedOperation, validateFinancedQuote } from "./financed-response.js";
+import {
+  validateFinancedDeliveryOperation,
+  validateFinancedDeliveryQuote,
+  validateFinancedOperation,
+  validateFinancedQuote,
+} from "./financed-response.js";
 import { validateFinancedSellers } from "./financed-sellers-response.js";
 import { validateFinancingResponse } from "./financing-response.js";
+import {
+  validateReconciliationBySale,
+  validateReconciliationOperation,
+  validateReconciliationQuote,
+} from "./reconciliation-response.js";
 import type { FinancedValidators } from "./sync-client.js";
 
-/** The answer checks the management client runs for the seller, contract and financed checkout families built so far. */
+/** The answer checks the management client runs for the seller, contract, financed checkout, delivery and reconciliation families built so far. */
 export const CENTRAL_ANSWER_VALIDATORS: Readonly<FinancedValidators> = Object.freeze({
   validateCheckoutSellers,
   validateCheckoutSellerChoice,
@@ -12,4 +22,9 @@ export const CENTRAL_ANSWER_VALIDATORS: Readonly<FinancedValidators> = Object.fr
   validateFinancingResponse,
   validateFinancedQuote,
   validateFinancedOperation,
+  validateFinancedDeliveryQuote,
+  validateFinancedDeliveryOperation,
+  validateReconciliationQuote,
+  validateReconciliationOperation,
+  validateReconciliationBySale,
 });

@@ -226,3 +226,195 @@ export function validateFinancedOperation(answer: unknown): FinancedOperationRes
     };
   });
 }
+
+/** The reference a delivered handset carries at the central: the sale's operation id without its hyphens. */
+export function deliveryReference(saleOperationId: string): string {
+  return `SIM-PDV-${saleOperationId.replaceAll("-", "")}`;
+}
+
+const TRANSFER_STATUSES: readonly string[] = ["ready", "requested", "pending", "confirmed", "failed"];
+const MAX_VERSION = Number.MAX_SAFE_INTEGER - 1;
+
+export type DeliveryTransferStatus = "ready" | "requested" | "pending" | "confirmed" | "failed";
+
+export interface DeliveryQuoteResponse {
+  saleOperationId: string;
+  localSaleId: string;
+  shopSaleId: string;
+  contractId: string;
+  unit: CentralUnit;
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  deviceReference: string;
+  expectedContractVersion: number;
+  expectedProposalVersion: number;
+  expectedCaseVersion: number;
+  transferStatus: DeliveryTransferStatus;
+  consultedAt: string;
+  checkoutEnabled: boolean;
+  fictional: true;
+}
+
+export interface DeliveryReceipt {
+  deliveryId: string;
+  saleOperationId: string;
+  localSaleId: string;
+  terminalId: string;
+  unitId: string;
+  organizationId: string;
+  shopSaleId: string;
+  proposalId: string;
+  contractId: string;
+  contractVersion: number;
+  proposalVersion: number;
+  caseVersion: number;
+  recipientAlias: string;
+  imei: string;
+  deviceReference: string;
+  transferStatus: DeliveryTransferStatus;
+  createdAt: string;
+  fictional: true;
+}
+
+export interface DeliveryOperationResponse {
+  operation: {
+    id: string;
+    saleOperationId: string;
+    state: "delivered" | "aborted";
+    acknowledged: boolean;
+    createdAt: string;
+  };
+  receipt: DeliveryReceipt | null;
+  fictional: true;
+}
+
+function imeiOf(value: unknown): string {
+  if (typeof value !== "string" || !IMEI.test(value)) RULES.refuse();
+  return value as string;
+}
+
+function transferStatus(value: unknown): DeliveryTransferStatus {
+  if (typeof value !== "string" || !TRANSFER_STATUSES.includes(value)) RULES.refuse();
+  return value as DeliveryTransferStatus;
+}
+
+export function validateFinancedDeliveryQuote(answer: unknown): DeliveryQuoteResponse {
+  return guarded(() => {
+    const raw = RULES.record(answer, [
+      "saleOperationId",
+      "localSaleId",
+      "shopSaleId",
+      "contractId",
+      "unit",
+      "customerAlias",
+      "deviceModel",
+      "imei",
+      "deviceReference",
+      "expectedContractVersion",
+      "expectedProposalVersion",
+      "expectedCaseVersion",
+      "transferStatus",
+      "consultedAt",
+      "checkoutEnabled",
+      "fictional",
+    ]);
+    const saleOperationId = RULES.centralId(raw.saleOperationId);
+    if (raw.deviceReference !== deliveryReference(saleOperationId)) RULES.refuse();
+    RULES.fictional(raw.fictional);
+    return {
+      saleOperationId,
+      localSaleId: RULES.centralId(raw.localSaleId),
+      shopSaleId: RULES.centralId(raw.shopSaleId),
+      contractId: RULES.centralId(raw.contractId),
+      unit: RULES.centralUnit(raw.unit),
+      customerAlias: RULES.text(raw.customerAlias),
+      deviceModel: RULES.text(raw.deviceModel),
+      imei: imeiOf(raw.imei),
+      deviceReference: deliveryReference(saleOperationId),
+      expectedContractVersion: RULES.integer(raw.expectedContractVersion, 1, MAX_VERSION),
+      expectedProposalVersion: RULES.integer(raw.expectedProposalVersion, 1, MAX_VERSION),
+      expectedCaseVersion: RULES.integer(raw.expectedCaseVersion, 1, MAX_VERSION),
+      transferStatus: transferStatus(raw.transferStatus),
+      consultedAt: RULES.time(raw.consultedAt),
+      checkoutEnabled: RULES.boolean(raw.checkoutEnabled),
+      fictional: true,
+    };
+  });
+}
+
+function deliveryReceipt(value: unknown, operation: DeliveryOperationResponse["operation"]): DeliveryReceipt {
+  const raw = RULES.record(value, [
+    "deliveryId",
+    "saleOperationId",
+    "localSaleId",
+    "terminalId",
+    "unitId",
+    "organizationId",
+    "shopSaleId",
+    "proposalId",
+    "contractId",
+    "contractVersion",
+    "proposalVersion",
+    "caseVersion",
+    "recipientAlias",
+    "imei",
+    "deviceReference",
+    "transferStatus",
+    "createdAt",
+    "fictional",
+  ]);
+  if (RULES.centralId(raw.deliveryId) !== operation.id) RULES.refuse();
+  if (RULES.centralId(raw.saleOperationId) !== operation.saleOperationId) RULES.refuse();
+  if (raw.deviceReference !== deliveryReference(operation.saleOperationId)) RULES.refuse();
+  if (RULES.time(raw.createdAt) !== operation.createdAt) RULES.refuse();
+  RULES.fictional(raw.fictional);
+  return {
+    deliveryId: operation.id,
+    saleOperationId: operation.saleOperationId,
+    localSaleId: RULES.centralId(raw.localSaleId),
+    terminalId: RULES.centralId(raw.terminalId),
+    unitId: RULES.centralId(raw.unitId),
+    organizationId: RULES.centralId(raw.organizationId),
+    shopSaleId: RULES.centralId(raw.shopSaleId),
+    proposalId: RULES.centralId(raw.proposalId),
+    contractId: RULES.centralId(raw.contractId),
+    contractVersion: RULES.integer(raw.contractVersion, 1),
+    proposalVersion: RULES.integer(raw.proposalVersion, 1),
+    caseVersion: RULES.integer(raw.caseVersion, 1),
+    recipientAlias: RULES.text(raw.recipientAlias, [2, 80]),
+    imei: imeiOf(raw.imei),
+    deviceReference: deliveryReference(operation.saleOperationId),
+    transferStatus: transferStatus(raw.transferStatus),
+    createdAt: operation.createdAt,
+    fictional: true,
+  };
+}
+
+export function validateFinancedDeliveryOperation(answer: unknown): DeliveryOperationResponse {
+  return guarded(() => {
+    const raw = RULES.record(answer, ["operation", "receipt", "fictional"]);
+    const member = RULES.record(raw.operation, [
+      "id",
+      "saleOperationId",
+      "state",
+      "acknowledged",
+      "createdAt",
+    ]);
+    const state = member.state;
+    if (state !== "delivered" && state !== "aborted") RULES.refuse();
+    const operation = {
+      id: RULES.centralId(member.id),
+      saleOperationId: RULES.centralId(member.saleOperationId),
+      state: state as "delivered" | "aborted",
+      acknowledged: RULES.boolean(member.acknowledged),
+      createdAt: RULES.time(member.createdAt),
+    };
+    RULES.fictional(raw.fictional);
+    if (state === "aborted") {
+      if (raw.receipt !== null || operation.acknowledged) RULES.refuse();
+      return { operation, receipt: null, fictional: true };
+    }
+    return { operation, receipt: deliveryReceipt(raw.receipt, operation), fictional: true };
+  });
+}
