@@ -83,34 +83,15 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     }),
   );
   const serialId = received.serials.find((serial) => serial.imei === HANDSET_IMEI)?.id as string;
-  if ((options.earlierSales ?? 0) > 0) {
-    const accessory = await accepted<InventoryView>(
-      admin.post("/api/inventory/products", "inventory.product.create", {
-        sku: "CAPA-01",
-        name: "Capa protetora",
-        kind: "accessory",
-        priceCents: 5_000,
-      }),
-    );
-    const accessoryId = accessory.products.find((product) => product.sku === "CAPA-01")?.id as string;
+  for (let n = 0; n < (options.earlierSales ?? 0); n += 1) {
     await accepted(
-      admin.post("/api/inventory/receipts", "inventory.receive", {
-        productId: accessoryId,
-        quantity: 50,
-        imeis: [],
-        reason: "Entrada inicial",
+      admin.post("/api/pdv/sales/cash", "sale.cash", {
+        customerAlias: "Cliente Laboratório",
+        deviceModel: "Capa protetora",
+        priceCents: 5_000,
+        receivedCents: 5_000,
       }),
     );
-    for (let n = 0; n < (options.earlierSales ?? 0); n += 1) {
-      await accepted(
-        admin.post("/api/pdv/cart/cash", "sale.cart.cash", {
-          customerAlias: "Cliente Laboratório",
-          items: [{ productId: accessoryId, quantity: 1, serialId: null, expectedPriceCents: 5_000 }],
-          receivedCents: 5_000,
-        }),
-      );
-      await admin.post("/api/pdv/checkout/confirmations", "checkout.confirmation.acknowledge", {});
-    }
   }
   central.requests.length = 0;
   return {
