@@ -19,6 +19,8 @@ import {
   startFinancedShop,
   storedIntents,
 } from "./financed-checkout-fixture.js";
+import type { FrozenFinancedRequest } from "./financing-fixture.js";
+import { changed, detailContract, operationAnswer, receiptFor } from "./financing-fixture.js";
 import {
   ANA,
   accepted,
@@ -148,5 +150,334 @@ describe("the road of a financed sale", () => {
     expect(auditCount(shop.shop, "financing.aborted")).toBe(1);
     const again = await preparedIntent(shop);
     expect(again.state).toBe("prepared");
+  });
+});
+
+describe("lost answers", () => {
+  beforeEach(async () => {
+    shop = await startFinancedShop();
+  });
+
+  it("a commit the central applied but whose answer was lost is settled by the detail, never sent again", async () => {
+    const prepared = await preparedIntent(shop);
+    shop.central.script("POST", OPERATIONS, { apply: true, drop: true });
+    const lost = await settle(shop.admin, prepared.id, "commit");
+    expect(lost.status).toBe(503);
+    const stored = storedIntents(shop)[0];
+    expect(stored?.state).toBe("prepared");
+    expect(error(lost)?.code).toBe(stored?.error_code);
+    shop.central.requests.length = 0;
+    const settled = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "commit"));
+    expect(settled.state).toBe("acknowledged");
+    expect(centralCalls(shop.central)).toEqual([
+      `GET ${OPERATIONS}/${prepared.id}`,
+      `POST ${OPERATIONS}/${prepared.id}/acknowledge`,
+    ]);
+    expect(shop.central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
+  });
+
+  it("an abort after a lost commit answer records the confirmed sale the central holds", async () => {
+    const prepared = await preparedIntent(shop);
+    shop.central.script("POST", OPERATIONS, { apply: true, drop: true });
+    expect((await settle(shop.admin, prepared.id, "commit")).status).toBe(503);
+    const settled = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "abort"));
+    expect(settled).toMatchObject({ state: "acknowledged", receiptNumber: "SIM-000001" });
+    expect(serialStatus(shop)).toBe("sold");
+    expect(shop.central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
+  });
+
+  it("a lost abort answer is settled by the detail", async () => {
+    const prepared = await preparedIntent(shop);
+    shop.central.script("POST", `${OPERATIONS}/abort`, { apply: true, drop: true });
+    expect((await settle(shop.admin, prepared.id, "abort")).status).toBe(503);
+    expect(serialStatus(shop)).toBe("reserved");
+    const settled = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "commit"));
+    expect(settled.state).toBe("aborted");
+    expect(serialStatus(shop)).toBe("available");
+    expect(shop.central.applications).toEqual({ commit: 0, abort: 1, acknowledge: 0 });
+  });
+
+  it("a lost acknowledgement leaves the sale recorded; the next call sends only the acknowledgement", async () => {
+    const prepared = await preparedIntent(shop);
+    shop.central.script("POST", `${OPERATIONS}/${prepared.id}/acknowledge`, { apply: true, drop: true });
+    expect((await settle(shop.admin, prepared.id, "commit")).status).toBe(503);
+    expect(storedIntents(shop)[0]).toMatchObject({ state: "local_confirmed", receipt_number: "SIM-000001" });
+    expect(serialStatus(shop)).toBe("sold");
+    shop.central.requests.length = 0;
+    const settled = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "abort"));
+    expect(settled.state).toBe("acknowledged");
+    expect(centralCalls(shop.central)).toEqual([`POST ${OPERATIONS}/${prepared.id}/acknowledge`]);
+    expect(shop.central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
+  });
+});
+
+describe("refused answers of the central", () => {
+  beforeEach(async () => {
+    shop = await startFinancedShop();
+  });
+
+  /** The receipt the central would give, with one member changed. */
+  const receiptWith =
+    (path: readonly (string | number)[], value: unknown) =>
+    (request: { body: unknown }): { json: unknown } => {
+      const body = request.body as FrozenFinancedRequest;
+      const contract = shop.central.contracts[0] as Record<string, unknown>;
+      const receipt = changed(
+        receiptFor(body, contract, { createdAt: "2026-03-01T10:05:00.000Z" }),
+        path,
+        value,
+      );
+      return {
+        json: operationAnswer(body.operationId, "confirmed", { receipt: receipt as Record<string, unknown> }),
+      };
+    };
+
+  it.each<[string, (request: { body: unknown }) => Record<string, unknown>, number, string]>([
+    ["a proposal version not raised", receiptWith(["proposalVersion"], 1), 409, "FINANCED_RESPONSE_MISMATCH"],
+    ["change off by one", receiptWith(["changeCents"], 1), 503, "INVALID_FINANCED_RESPONSE"],
+    ["another IMEI", receiptWith(["item", "imei"], "356938035643817"), 409, "FINANCED_RESPONSE_MISMATCH"],
+    ["fictional false", receiptWith(["fictional"], false), 503, "INVALID_FINANCED_RESPONSE"],
+    ["SELLER_INACTIVE", () => ({ status: 409, json: { code: "SELLER_INACTIVE" } }), 409, "SELLER_INACTIVE"],
+    [
+      "a rejected credential",
+      () => ({ status: 401, json: { code: "TERMINAL_AUTH_INVALID" } }),
+      503,
+      "TERMINAL_AUTH_INVALID",
+    ],
+  ])("%s answers %i %s and stores only the error code", async (name, answer, status, code) => {
+    const prepared = await preparedIntent(shop);
+    const before = shopDump(shop.shop);
+    shop.central.script("POST", OPERATIONS, answer);
+    const refused = await settle(shop.admin, prepared.id, "commit");
+    expect(refused.status, refused.text).toBe(status);
+    expect(error(refused)?.code).toBe(code);
+    const after = shopDump(shop.shop);
+    const credential = name === "a rejected credential";
+    for (const table of Object.keys(before)) {
+      if (table === "financed_intents" || (credential && table === "terminal_connection")) continue;
+      expect(after[table], table).toEqual(before[table]);
+    }
+    expect(storedIntents(shop)[0]).toMatchObject({ state: "prepared", error_code: code });
+    const status_ = readShop(shop.shop, (database) =>
+      database.prepare("SELECT terminal_status FROM terminal_connection").pluck().get(),
+    );
+    expect(status_).toBe(credential ? "revoked" : "active");
+  });
+
+  it("refuses an acknowledgement for another receipt number, keeping the sale recorded", async () => {
+    const prepared = await preparedIntent(shop);
+    shop.central.script("POST", `${OPERATIONS}/${prepared.id}/acknowledge`, () => {
+      const operation = shop.central.operations.get(prepared.id);
+      return {
+        json: operationAnswer(prepared.id, "confirmed", {
+          receipt: operation?.receipt ?? null,
+          receiptNumber: "SIM-000099",
+          createdAt: operation?.createdAt,
+        }),
+      };
+    });
+    const refused = await settle(shop.admin, prepared.id, "commit");
+    expect(error(refused)?.code).toBe("FINANCED_ACK_MISMATCH");
+    expect(storedIntents(shop)[0]).toMatchObject({
+      state: "local_confirmed",
+      error_code: "FINANCED_ACK_MISMATCH",
+    });
+  });
+});
+
+describe("prepare refusals", () => {
+  beforeEach(async () => {
+    shop = await startFinancedShop();
+  });
+
+  const contract = () => shop.central.contracts[0] as Record<string, unknown>;
+  const reprice = (price: number) => {
+    const { id, proposalId, deviceModel } = contract() as {
+      id: string;
+      proposalId: string;
+      deviceModel: string;
+    };
+    shop.central.contracts[0] = detailContract({ id, proposalId, deviceModel, devicePriceCents: price });
+  };
+  interface Case {
+    name: string;
+    setup?: () => Promise<void> | void;
+    payload?: Record<string, unknown>;
+    status: number;
+    code: string;
+    message?: string;
+    /** Whether the central is asked at all. */
+    asked?: boolean;
+  }
+  const cases: Case[] = [
+    {
+      name: "a contract no longer awaiting its sale",
+      setup: () => {
+        contract().nextStep = { state: "awaiting_delivery", label: "Entregar o aparelho.", target: "pay" };
+      },
+      status: 409,
+      code: "FINANCED_CONTRACT_UNAVAILABLE",
+    },
+    {
+      name: "a changed proposal version",
+      payload: { expectedProposalVersion: 2 },
+      status: 409,
+      code: "FINANCED_QUOTE_CHANGED",
+    },
+    {
+      name: "a changed contract version",
+      payload: { expectedContractVersion: 2 },
+      status: 409,
+      code: "FINANCED_QUOTE_CHANGED",
+    },
+    {
+      name: "the central not enabling financed sales",
+      setup: () => {
+        shop.central.checkoutEnabled = false;
+      },
+      status: 403,
+      code: "FINANCED_CHECKOUT_DISABLED",
+      message: "O registro financiado ainda não foi habilitado na Gestão.",
+    },
+    {
+      name: "a contract of another price",
+      setup: () => reprice(FAKE_CONTRACT_PRICE + 1),
+      status: 409,
+      code: "FINANCED_ITEM_MISMATCH",
+    },
+    {
+      name: "a contract above the price ceiling",
+      setup: () => reprice(10_000_001),
+      status: 409,
+      code: "FINANCED_ITEM_MISMATCH",
+    },
+    {
+      name: "a line above the price ceiling",
+      payload: { item: { productId: "p", quantity: 1, serialId: "s", expectedPriceCents: 10_000_001 } },
+      status: 400,
+      code: "INVALID_FINANCED_REQUEST",
+      message: "Valor inválido.",
+      asked: false,
+    },
+    {
+      name: "an entry received below the contract's",
+      payload: { entryReceivedCents: FAKE_CONTRACT_ENTRY - 1 },
+      status: 400,
+      code: "FINANCED_ENTRY_MISMATCH",
+    },
+    {
+      name: "a missing key, refused by the envelope",
+      payload: { sellerId: undefined },
+      status: 400,
+      code: "INVALID_FIELDS",
+      asked: false,
+    },
+    {
+      name: "a contract id that is no UUID",
+      payload: { contractId: "contrato-1" },
+      status: 400,
+      code: "INVALID_FINANCED_REQUEST",
+      message: "Identificador inválido.",
+      asked: false,
+    },
+    {
+      name: "a seller name without a seller",
+      payload: { expectedSellerName: "Vendedora Ana" },
+      status: 400,
+      code: "INVALID_FINANCED_REQUEST",
+      message: "Nome revisado do vendedor inválido.",
+      asked: false,
+    },
+    {
+      name: "a seller whose name changed",
+      payload: { sellerId: ANA.id, expectedSellerName: "Vendedora Antiga" },
+      status: 409,
+      code: "FINANCED_SELLER_CHANGED",
+    },
+    {
+      name: "a shop that may not assign sellers",
+      setup: () => {
+        shop.central.canAssign = false;
+      },
+      payload: { sellerId: ANA.id },
+      status: 403,
+      code: "SHOP_ACCESS_REQUIRED",
+    },
+    {
+      name: "no open till",
+      setup: async () => {
+        const view = await accepted<PdvView>(shop.admin.get("/api/pdv"));
+        const expected = view.openTill?.expectedCents ?? 0;
+        await accepted(
+          shop.admin.post("/api/pdv/tills/close-reviewed", "till.close-reviewed", {
+            countedCents: expected,
+            tefCountedCents: 0,
+            reason: "",
+          }),
+        );
+      },
+      status: 409,
+      code: "FINANCED_TILL_REQUIRED",
+    },
+    {
+      name: "a TEF payment left pending (check B)",
+      setup: async () => {
+        await accepted(shop.admin.post("/api/tef/provider", "tef.provider", { provider: "paygo" }));
+        await accepted(
+          shop.admin.post("/api/pdv/sales/tef", "sale.tef", {
+            customerAlias: "Cliente Laboratório",
+            deviceModel: "Capa",
+            priceCents: 5_000,
+            provider: "paygo",
+            scenario: "uncertain",
+          }),
+        );
+      },
+      status: 409,
+      code: "TEF_PAYMENT_PENDING",
+      message: "Resolva o pagamento pendente antes de registrar outra venda.",
+    },
+  ];
+
+  it.each(cases)("$name: $status $code, stock and intents unchanged", async (row) => {
+    await row.setup?.();
+    shop.central.requests.length = 0;
+    const before = shopDump(shop.shop);
+    const payload = preparePayload(shop, row.payload ?? {});
+    const refused = await prepareFinanced(shop.admin, randomUUID(), JSON.parse(JSON.stringify(payload)));
+    expect(refused.status, refused.text).toBe(row.status);
+    expect(error(refused)?.code).toBe(row.code);
+    if (row.message !== undefined) expect(error(refused)?.message).toBe(row.message);
+    expect(shopDump(shop.shop)).toEqual(before);
+    if (row.asked === false) expect(shop.central.requests).toEqual([]);
+  });
+
+  it("matches the model by case, composition and blanks; replays a key and refuses it with other data", async () => {
+    contract().deviceModel = "  GALA\u0301XIA   lab 5g ";
+    const key = randomUUID();
+    const payload = preparePayload(shop);
+    const prepared = await accepted<IntentAnswer>(prepareFinanced(shop.admin, key, payload));
+    expect(prepared.state).toBe("prepared");
+    shop.central.requests.length = 0;
+    const replay = await accepted<IntentAnswer>(prepareFinanced(shop.admin, key, payload));
+    expect(replay.id).toBe(prepared.id);
+    const conflict = await prepareFinanced(shop.admin, key, { ...payload, entryReceivedCents: 60_000 });
+    expect(error(conflict)?.code).toBe("IDEMPOTENCY_CONFLICT");
+    expect(shop.central.requests).toEqual([]);
+    const second = await prepareFinanced(shop.admin, randomUUID(), payload);
+    expect(error(second)?.code).toBe("FINANCED_PENDING");
+    expect(storedIntents(shop)).toHaveLength(1);
+  });
+
+  it("refuses a contract that already has a sale, even once the central offers it again", async () => {
+    const prepared = await preparedIntent(shop);
+    await accepted(settle(shop.admin, prepared.id, "commit"));
+    contract().nextStep = { state: "awaiting_sale", label: "Registrar a venda.", target: "pay" };
+    const refused = await prepareFinanced(
+      shop.admin,
+      randomUUID(),
+      preparePayload(shop, { expectedProposalVersion: 2 }),
+    );
+    expect(error(refused)?.code).toBe("FINANCED_CONTRACT_ALREADY_USED");
   });
 });
