@@ -1,8 +1,11 @@
 // A shop for the financed checkout: paired with a fresh fake central (whose default contract finances the
 // handset in stock), its till open and one IMEI of that handset in stock.
 import { randomUUID } from "node:crypto";
+import { globalAgent, request as httpRequest } from "node:http";
+import path from "node:path";
 import { expect } from "vitest";
 import type { ConnectionView } from "../server/connection.js";
+import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
 import type { FinancedIntentView } from "../server/financed-intents.js";
 import type { FinancedQuoteResponse } from "../server/financed-response.js";
 import type { InventoryView } from "../server/inventory.js";
@@ -27,6 +30,8 @@ export const HANDSET_IMEI = "356938035643809";
 export { FAKE_CONTRACT_ENTRY, FAKE_CONTRACT_ID, FAKE_CONTRACT_MODEL, FAKE_CONTRACT_PRICE };
 
 export interface FinancedShop {
+  /** Stops the store server and starts it again on the same folder and port with the switch as given. */
+  restart(enabled: boolean): Promise<void>;
   central: FakeCentral;
   protector: FakeProtector;
   shop: TestServer;
@@ -49,13 +54,13 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
   const clock = testClock();
   const central = await startFakeCentral({ now: clock.now });
   const protector = createFakeProtector();
-  const shop = await startTestServer({
+  const serverOptions = {
     managementOrigin: central.origin,
     secretProtector: protector,
     now: clock.now,
     managementTimeoutMs: options.managementTimeoutMs ?? 500,
-    financedCheckoutEnabled: options.enabled ?? true,
-  });
+  };
+  const shop = await startTestServer({ ...serverOptions, financedCheckoutEnabled: options.enabled ?? true });
   const admin = await setupShop(shop.server.port);
   const paired = await accepted<ConnectionView>(
     admin.post("/api/connection/activate", "terminal.activate", {
@@ -94,7 +99,20 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     );
   }
   central.requests.length = 0;
-  return {
+  const financed: FinancedShop = {
+    async restart(enabled) {
+      const { dataDir } = financed.shop;
+      const port = financed.shop.server.port;
+      await financed.shop.stop();
+      // Kept-alive sockets to the stopped server would otherwise be reused for the first request.
+      globalAgent.destroy();
+      financed.shop = await startTestServer({
+        ...serverOptions,
+        dataDir,
+        port,
+        financedCheckoutEnabled: enabled,
+      });
+    },
     central,
     protector,
     shop,
@@ -103,10 +121,43 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     productId,
     serialId,
     async close() {
-      await shop.close();
+      await financed.shop.close();
       await central.close();
     },
   };
+  return financed;
+}
+
+/** Writes to the shop's database beside the running server, as another part of the store server would. */
+export function writeShop(shop: FinancedShop, work: (database: Database) => void): void {
+  const writer = openDatabase(path.join(shop.shop.dataDir, DATABASE_FILE_NAME));
+  try {
+    writer.pragma("busy_timeout = 5000");
+    work(writer);
+  } finally {
+    writer.close();
+  }
+}
+
+/** A POST whose client can hang up while the store server waits on the central. */
+export function abortablePost(client: ApiClient, path: string, body: unknown): { abort(): void } {
+  const outgoing = httpRequest({
+    host: "127.0.0.1",
+    port: client.port,
+    method: "POST",
+    path,
+    setHost: false,
+    headers: {
+      host: `127.0.0.1:${client.port}`,
+      origin: `http://127.0.0.1:${client.port}`,
+      "content-type": "application/json",
+      cookie: client.cookieHeader(),
+      "x-csrf-token": client.csrfToken ?? "",
+    },
+  });
+  outgoing.on("error", () => {});
+  outgoing.end(JSON.stringify(body));
+  return { abort: () => outgoing.destroy() };
 }
 
 /** The payload of a financed prepare for the shop's handset under the default contract. */

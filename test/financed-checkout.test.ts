@@ -3,7 +3,9 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PdvView } from "../server/pdv-view.js";
+import { FAKE_CONTRACT_MODEL } from "./fake-central.js";
 import {
+  abortablePost,
   CHECKOUT_PATH,
   FAKE_CONTRACT_ENTRY,
   FAKE_CONTRACT_ID,
@@ -18,6 +20,7 @@ import {
   settle,
   startFinancedShop,
   storedIntents,
+  writeShop,
 } from "./financed-checkout-fixture.js";
 import type { FrozenFinancedRequest } from "./financing-fixture.js";
 import { changed, detailContract, operationAnswer, receiptFor } from "./financing-fixture.js";
@@ -479,5 +482,187 @@ describe("prepare refusals", () => {
       preparePayload(shop, { expectedProposalVersion: 2 }),
     );
     expect(error(refused)?.code).toBe("FINANCED_CONTRACT_ALREADY_USED");
+  });
+});
+
+describe("changes while the central holds its answer", () => {
+  beforeEach(async () => {
+    shop = await startFinancedShop();
+  });
+
+  const connections = () =>
+    new Promise<number>((resolve, reject) =>
+      shop.shop.server.getConnections((failure, count) => (failure ? reject(failure) : resolve(count))),
+    );
+
+  /** The central answers the terminal's status as given, and a manual sync stores it. */
+  async function centralStatus(status: "active" | "revoked"): Promise<void> {
+    const terminal = shop.central.terminals.get("central-terminal-1");
+    if (terminal) terminal.status = status;
+    await accepted(shop.admin.post("/api/connection/sync", "terminal.sync", {}));
+  }
+
+  it.each<[string, () => Promise<unknown>, number, string, string | null]>([
+    ["a logout", () => shop.admin.post("/api/auth/logout", "auth.logout", {}), 401, "AUTH_REQUIRED", null],
+    [
+      "the workstation revoked",
+      async () =>
+        writeShop(shop, (database) => database.prepare("UPDATE shop_workstations SET active = 0").run()),
+      401,
+      "WORKSTATION_AUTH_REQUIRED",
+      null,
+    ],
+    [
+      "a raised generation",
+      async () => {
+        await centralStatus("revoked");
+        await centralStatus("active");
+      },
+      409,
+      "FINANCED_BINDING_CHANGED",
+      "FINANCED_BINDING_CHANGED",
+    ],
+  ])("%s stops the commit before the step is sent", async (_case, change, status, code, stored) => {
+    const prepared = await preparedIntent(shop);
+    const held = holdAnswer(shop.central, "GET", `${OPERATIONS}/${prepared.id}`);
+    const pending = settle(shop.admin, prepared.id, "commit");
+    await held.arrived;
+    await change();
+    held.release();
+    const refused = await pending;
+    expect(refused.status, refused.text).toBe(status);
+    expect(error(refused)?.code).toBe(code);
+    expect(centralCalls(shop.central).filter((call) => call === `POST ${OPERATIONS}`)).toEqual([]);
+    expect(storedIntents(shop)[0]).toMatchObject({ state: "prepared", error_code: stored });
+  });
+
+  it("writes nothing for a client that hung up", async () => {
+    const prepared = await preparedIntent(shop);
+    const held = holdAnswer(shop.central, "GET", `${OPERATIONS}/${prepared.id}`);
+    const gone = abortablePost(shop.admin, `${CHECKOUT_PATH}/${prepared.id}/commit`, {
+      type: "financing.commit",
+      payload: {},
+      idempotencyKey: randomUUID(),
+    });
+    await held.arrived;
+    const { sessions: _moving, ...before } = shopDump(shop.shop);
+    const open = await connections();
+    gone.abort();
+    // The store server must have seen the hang-up before the central answers.
+    while ((await connections()) >= open) await new Promise((resolve) => setImmediate(resolve));
+    const probeHeld = holdAnswer(shop.central, "GET", `${OPERATIONS}/${prepared.id}`);
+    held.release();
+    // A probe passes the in-flight guard only once the first run has ended; it then waits on the central.
+    let probe = settle(shop.admin, prepared.id, "commit");
+    const passed = probeHeld.arrived.then(() => "passed" as const);
+    while ((await Promise.race([probe.then(() => "answered" as const), passed])) === "answered") {
+      expect(error(await probe)?.code).toBe("FINANCED_BUSY");
+      probe = settle(shop.admin, prepared.id, "commit");
+    }
+    const { sessions: _also, ...after } = shopDump(shop.shop);
+    expect(after).toEqual(before);
+    expect(centralCalls(shop.central)).not.toContain(`POST ${OPERATIONS}`);
+    probeHeld.release();
+    expect((await accepted<IntentAnswer>(probe)).state).toBe("acknowledged");
+  });
+
+  it("after a new generation, a commit unknown to the central needs a review and an abort is sent", async () => {
+    const prepared = await preparedIntent(shop);
+    await centralStatus("revoked");
+    await centralStatus("active");
+    const review = await settle(shop.admin, prepared.id, "commit");
+    expect(review.status).toBe(409);
+    expect(error(review)?.code).toBe("FINANCED_REVIEW_REQUIRED");
+    const aborted = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "abort"));
+    expect(aborted.state).toBe("aborted");
+    expect(shop.central.applications).toEqual({ commit: 0, abort: 1, acknowledge: 0 });
+  });
+
+  it("after the central moved the unit to another organisation, the intent is listed and settles", async () => {
+    const prepared = await preparedIntent(shop);
+    const terminal = shop.central.terminals.get("central-terminal-1");
+    if (terminal) terminal.organizationId = "org-2";
+    await accepted(shop.admin.post("/api/connection/sync", "terminal.sync", {}));
+    const list = await accepted<{ pendingCount: number; intents: { id: string }[] }>(
+      shop.admin.get(CHECKOUT_PATH),
+    );
+    expect(list.intents.map((intent) => intent.id)).toEqual([prepared.id]);
+    const review = await settle(shop.admin, prepared.id, "commit");
+    expect(error(review)?.code).toBe("FINANCED_REVIEW_REQUIRED");
+    const aborted = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "abort"));
+    expect(aborted.state).toBe("aborted");
+    expect(aborted.pdv.pendingFinancingIntentId).toBeNull();
+    expect(serialStatus(shop)).toBe("available");
+  });
+});
+
+describe("the switch turned off with an intent pending", () => {
+  beforeEach(async () => {
+    shop = await startFinancedShop();
+  });
+
+  it("refuses new work, settles what the central holds, refuses only a new send, and still aborts", async () => {
+    const first = await preparedIntent(shop);
+    shop.central.script("POST", OPERATIONS, { apply: true, drop: true });
+    expect((await settle(shop.admin, first.id, "commit")).status).toBe(503);
+
+    await shop.restart(false);
+    const list = await accepted<{ enabled: boolean; pendingCount: number }>(shop.admin.get(CHECKOUT_PATH));
+    expect(list).toMatchObject({ enabled: false, pendingCount: 1 });
+    for (const refused of [
+      await shop.admin.get(`${CHECKOUT_PATH}/quote/${FAKE_CONTRACT_ID}`),
+      await shop.admin.get(`${CHECKOUT_PATH}/sellers/${FAKE_CONTRACT_ID}?page=0`),
+      await prepareFinanced(shop.admin, randomUUID(), preparePayload(shop)),
+    ]) {
+      expect(refused.status).toBe(403);
+      expect(error(refused)).toEqual({
+        code: "FINANCED_CHECKOUT_DISABLED",
+        message: "O registro financiado está desabilitado neste ambiente.",
+      });
+    }
+    const settled = await accepted<IntentAnswer>(settle(shop.admin, first.id, "commit"));
+    expect(settled.state).toBe("acknowledged");
+    expect(shop.central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
+
+    await shop.restart(true);
+    shop.central.contracts[0] = detailContract({
+      id: "4a3b2c1d-0e9f-4a8b-b7c6-d5e4f3a2b1c0",
+      proposalId: "proposal-2",
+      deviceModel: FAKE_CONTRACT_MODEL,
+    });
+    await accepted(
+      shop.admin.post("/api/inventory/receipts", "inventory.receive", {
+        productId: shop.productId,
+        quantity: 1,
+        imeis: ["356938035643817"],
+        reason: "Reposição",
+      }),
+    );
+    const inventory = await accepted<{ serials: { id: string; status: string }[] }>(
+      shop.admin.get("/api/inventory"),
+    );
+    const serialId = inventory.serials.find((serial) => serial.status === "available")?.id;
+    const second = await accepted<IntentAnswer>(
+      prepareFinanced(
+        shop.admin,
+        randomUUID(),
+        preparePayload(shop, {
+          contractId: "4a3b2c1d-0e9f-4a8b-b7c6-d5e4f3a2b1c0",
+          item: { productId: shop.productId, quantity: 1, serialId, expectedPriceCents: FAKE_CONTRACT_PRICE },
+        }),
+      ),
+    );
+
+    await shop.restart(false);
+    const before = shopDump(shop.shop);
+    const disabled = await settle(shop.admin, second.id, "commit");
+    expect(disabled.status).toBe(403);
+    expect(error(disabled)?.code).toBe("FINANCED_CHECKOUT_DISABLED");
+    const { sessions: _a, ...after } = shopDump(shop.shop);
+    const { sessions: _b, ...expected } = before;
+    expect(after).toEqual(expected);
+    const aborted = await accepted<IntentAnswer>(settle(shop.admin, second.id, "abort"));
+    expect(aborted.state).toBe("aborted");
+    expect(shop.central.applications).toEqual({ commit: 1, abort: 1, acknowledge: 1 });
   });
 });
