@@ -161,7 +161,10 @@ export function abortablePost(client: ApiClient, path: string, body: unknown): {
 }
 
 /** The payload of a financed prepare for the shop's handset under the default contract. */
-export function preparePayload(shop: FinancedShop, overrides: Record<string, unknown> = {}) {
+export function preparePayload(
+  shop: Pick<FinancedShop, "productId" | "serialId">,
+  overrides: Record<string, unknown> = {},
+) {
   return {
     contractId: FAKE_CONTRACT_ID,
     expectedContractVersion: 3,
