@@ -1,13 +1,10 @@
 // A shop for the financed checkout: paired with a fresh fake central (whose default contract finances the
 // handset in stock), its till open and one IMEI of that handset in stock.
 import { randomUUID } from "node:crypto";
-import { globalAgent, request as httpRequest } from "node:http";
-import path from "node:path";
+import { globalAgent } from "node:http";
 import { expect } from "vitest";
 import type { ConnectionView } from "../server/connection.js";
-import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
 import type { FinancedIntentView } from "../server/financed-intents.js";
-import type { FinancedQuoteResponse } from "../server/financed-response.js";
 import type { InventoryView } from "../server/inventory.js";
 import type { PdvView } from "../server/pdv-view.js";
 import { type ApiClient, setupShop } from "./api-client.js";
@@ -62,32 +59,8 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
   };
   const shop = await startTestServer({ ...serverOptions, financedCheckoutEnabled: options.enabled ?? true });
   const admin = await setupShop(shop.server.port);
-  const paired = await accepted<ConnectionView>(
-    admin.post("/api/connection/activate", "terminal.activate", {
-      code: FAKE_ACTIVATION_CODE,
-      terminalName: "Caixa 1",
-    }),
-  );
-  expect(paired.connectionState).toBe("online");
-  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
-  const created = await accepted<InventoryView>(
-    admin.post("/api/inventory/products", "inventory.product.create", {
-      sku: "GAL-LAB-5G",
-      name: FAKE_CONTRACT_MODEL,
-      kind: "smartphone",
-      priceCents: FAKE_CONTRACT_PRICE,
-    }),
-  );
-  const productId = created.products.find((product) => product.sku === "GAL-LAB-5G")?.id as string;
-  const received = await accepted<InventoryView>(
-    admin.post("/api/inventory/receipts", "inventory.receive", {
-      productId,
-      quantity: 1,
-      imeis: [HANDSET_IMEI],
-      reason: "Entrada inicial",
-    }),
-  );
-  const serialId = received.serials.find((serial) => serial.imei === HANDSET_IMEI)?.id as string;
+  await pairAndOpenTill(admin, 10_000);
+  const { productId, serialId } = await stockHandset(admin);
   for (let n = 0; n < (options.earlierSales ?? 0); n += 1) {
     await accepted(
       admin.post("/api/pdv/sales/cash", "sale.cash", {
@@ -128,36 +101,39 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
   return financed;
 }
 
-/** Writes to the shop's database beside the running server, as another part of the store server would. */
-export function writeShop(shop: FinancedShop, work: (database: Database) => void): void {
-  const writer = openDatabase(path.join(shop.shop.dataDir, DATABASE_FILE_NAME));
-  try {
-    writer.pragma("busy_timeout = 5000");
-    work(writer);
-  } finally {
-    writer.close();
-  }
+/** Pairs the shop with the fake central and opens its till. */
+export async function pairAndOpenTill(admin: ApiClient, openingCents: number): Promise<void> {
+  const paired = await accepted<ConnectionView>(
+    admin.post("/api/connection/activate", "terminal.activate", {
+      code: FAKE_ACTIVATION_CODE,
+      terminalName: "Caixa 1",
+    }),
+  );
+  expect(paired.connectionState).toBe("online");
+  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents }));
 }
 
-/** A POST whose client can hang up while the store server waits on the central. */
-export function abortablePost(client: ApiClient, path: string, body: unknown): { abort(): void } {
-  const outgoing = httpRequest({
-    host: "127.0.0.1",
-    port: client.port,
-    method: "POST",
-    path,
-    setHost: false,
-    headers: {
-      host: `127.0.0.1:${client.port}`,
-      origin: `http://127.0.0.1:${client.port}`,
-      "content-type": "application/json",
-      cookie: client.cookieHeader(),
-      "x-csrf-token": client.csrfToken ?? "",
-    },
-  });
-  outgoing.on("error", () => {});
-  outgoing.end(JSON.stringify(body));
-  return { abort: () => outgoing.destroy() };
+/** The default contract's handset in the catalogue, with one IMEI in stock. */
+export async function stockHandset(admin: ApiClient): Promise<{ productId: string; serialId: string }> {
+  const created = await accepted<InventoryView>(
+    admin.post("/api/inventory/products", "inventory.product.create", {
+      sku: "GAL-LAB-5G",
+      name: FAKE_CONTRACT_MODEL,
+      kind: "smartphone",
+      priceCents: FAKE_CONTRACT_PRICE,
+    }),
+  );
+  const productId = created.products.find((product) => product.sku === "GAL-LAB-5G")?.id as string;
+  const received = await accepted<InventoryView>(
+    admin.post("/api/inventory/receipts", "inventory.receive", {
+      productId,
+      quantity: 1,
+      imeis: [HANDSET_IMEI],
+      reason: "Entrada inicial",
+    }),
+  );
+  const serialId = received.serials.find((serial) => serial.imei === HANDSET_IMEI)?.id as string;
+  return { productId, serialId };
 }
 
 /** The payload of a financed prepare for the shop's handset under the default contract. */
@@ -222,5 +198,3 @@ export function storedIntents(shop: FinancedShop): StoredIntent[] {
         .all() as StoredIntent[],
   );
 }
-
-export type { FinancedQuoteResponse };

@@ -5,27 +5,20 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ConnectionView } from "../server/connection.js";
 import { DATABASE_FILE_NAME } from "../server/database.js";
-import type { InventoryView } from "../server/inventory.js";
 import { setupShop } from "./api-client.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
-import {
-  FAKE_ACTIVATION_CODE,
-  FAKE_CONTRACT_MODEL,
-  FAKE_CONTRACT_PRICE,
-  type FakeCentral,
-  startFakeCentral,
-} from "./fake-central.js";
+import { type FakeCentral, startFakeCentral } from "./fake-central.js";
 import {
   type FinancedShop,
-  HANDSET_IMEI,
   type IntentAnswer,
+  pairAndOpenTill,
   prepareFinanced,
   preparePayload,
   settle,
   startFinancedShop,
+  stockHandset,
   storedIntents,
 } from "./financed-checkout-fixture.js";
 import { accepted, centralCalls, holdAnswer } from "./seller-choice-fixture.js";
@@ -60,32 +53,8 @@ describe("a store server killed while the central holds a commit it already appl
     const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed"];
     const first = await startCrashChild(entry, args, children);
     const admin = await setupShop(first.port);
-    const paired = await accepted<ConnectionView>(
-      admin.post("/api/connection/activate", "terminal.activate", {
-        code: FAKE_ACTIVATION_CODE,
-        terminalName: "Caixa 1",
-      }),
-    );
-    expect(paired.connectionState).toBe("online");
-    await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 0 }));
-    const created = await accepted<InventoryView>(
-      admin.post("/api/inventory/products", "inventory.product.create", {
-        sku: "GAL-LAB-5G",
-        name: FAKE_CONTRACT_MODEL,
-        kind: "smartphone",
-        priceCents: FAKE_CONTRACT_PRICE,
-      }),
-    );
-    const productId = created.products[0]?.id as string;
-    const received = await accepted<InventoryView>(
-      admin.post("/api/inventory/receipts", "inventory.receive", {
-        productId,
-        quantity: 1,
-        imeis: [HANDSET_IMEI],
-        reason: "Entrada inicial",
-      }),
-    );
-    const serialId = received.serials[0]?.id as string;
+    await pairAndOpenTill(admin, 0);
+    const { productId, serialId } = await stockHandset(admin);
     const payload = preparePayload({ productId, serialId });
     const prepared = await accepted<IntentAnswer>(prepareFinanced(admin, randomUUID(), payload));
 

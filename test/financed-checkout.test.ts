@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PdvView } from "../server/pdv-view.js";
 import { FAKE_CONTRACT_MODEL } from "./fake-central.js";
 import {
-  abortablePost,
   CHECKOUT_PATH,
   FAKE_CONTRACT_ENTRY,
   FAKE_CONTRACT_ID,
@@ -20,18 +19,19 @@ import {
   settle,
   startFinancedShop,
   storedIntents,
-  writeShop,
 } from "./financed-checkout-fixture.js";
 import type { FrozenFinancedRequest } from "./financing-fixture.js";
 import { changed, detailContract, operationAnswer, receiptFor } from "./financing-fixture.js";
 import {
   ANA,
+  abortablePost,
   accepted,
   auditCount,
   centralCalls,
   holdAnswer,
   readShop,
   shopDump,
+  writeShop,
 } from "./seller-choice-fixture.js";
 
 let shop: FinancedShop;
@@ -507,7 +507,7 @@ describe("changes while the central holds its answer", () => {
     [
       "the workstation revoked",
       async () =>
-        writeShop(shop, (database) => database.prepare("UPDATE shop_workstations SET active = 0").run()),
+        writeShop(shop.shop, (database) => database.prepare("UPDATE shop_workstations SET active = 0").run()),
       401,
       "WORKSTATION_AUTH_REQUIRED",
       null,
