@@ -472,6 +472,49 @@ describe("prepare refusals", () => {
     expect(storedIntents(shop)).toHaveLength(1);
   });
 
+  it("keeps another workstation's intent out of reach, and its contract taken", async () => {
+    const otherIntent = randomUUID();
+    writeShop(shop.shop, (database) => {
+      const operator = database.prepare("SELECT id FROM operators LIMIT 1").pluck().get();
+      database
+        .prepare(
+          "INSERT INTO shop_workstations (id, name, active, created_at) VALUES ('posto-2', 'Caixa 2', 1, 't')",
+        )
+        .run();
+      database
+        .prepare(
+          `INSERT INTO tills (id, terminal_id, binding_id, opened_by, opening_cents, status, opened_at)
+           VALUES ('till-2', 'posto-2', 'central-terminal-1', ?, 0, 'open', 't')`,
+        )
+        .run(operator);
+      database
+        .prepare(
+          `INSERT INTO financed_intents
+             (id, local_sale_id, client_key, workstation_id, till_id, operator_id, binding_id, unit_id,
+              organization_id, generation, request_fingerprint, request_json, quote_json, state, created_at,
+              updated_at)
+           VALUES (?, ?, 'key-2', 'posto-2', 'till-2', ?, 'central-terminal-1', 'unit-1', 'org-1', 1, 'f', ?,
+                   '{}', 'prepared', 't', 't')`,
+        )
+        .run(otherIntent, randomUUID(), operator, JSON.stringify({ contractId: FAKE_CONTRACT_ID }));
+    });
+    const before = shopDump(shop.shop);
+    const taken = await prepareFinanced(shop.admin, randomUUID(), preparePayload(shop));
+    expect(taken.status).toBe(409);
+    expect(error(taken)?.code).toBe("FINANCED_CONTRACT_ALREADY_USED");
+    const foreign = await settle(shop.admin, otherIntent, "commit");
+    expect(foreign.status).toBe(404);
+    expect(error(foreign)).toEqual({
+      code: "FINANCED_NOT_FOUND",
+      message: "Operação não encontrada neste caixa.",
+    });
+    const { sessions: _a, ...after } = shopDump(shop.shop);
+    const { sessions: _b, ...expected } = before;
+    expect(after).toEqual(expected);
+    const list = await accepted<{ pendingCount: number; intents: unknown[] }>(shop.admin.get(CHECKOUT_PATH));
+    expect(list).toMatchObject({ pendingCount: 0, intents: [] });
+  });
+
   it("refuses a contract that already has a sale, even once the central offers it again", async () => {
     const prepared = await preparedIntent(shop);
     await accepted(settle(shop.admin, prepared.id, "commit"));
