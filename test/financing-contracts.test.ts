@@ -1,9 +1,10 @@
 // The contract query over real HTTP: a paired shop, the fake central and the fake protector.
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_CONTRACT_ID } from "./fake-central.js";
 import { type FinancedShop, startFinancedShop } from "./financed-checkout-fixture.js";
 import { changed, contractDetailAnswer, contractListAnswer, detailContract } from "./financing-fixture.js";
-import { accepted, readShop } from "./seller-choice-fixture.js";
+import { accepted, holdAnswer, readShop } from "./seller-choice-fixture.js";
 
 let shop: FinancedShop;
 
@@ -23,6 +24,15 @@ const seed = (n: number) => ({
   id: `0b7a9c1e-4d2f-4a8b-9c3d-5e6f7a8b9c${String(n).padStart(2, "0")}`,
   proposalId: `proposal-${n}`,
 });
+
+const pairing = () =>
+  readShop(shop.shop, (database) =>
+    database.prepare("SELECT terminal_status, last_error FROM terminal_connection").get(),
+  );
+const connections = () =>
+  new Promise<number>((resolve, reject) =>
+    shop.shop.server.getConnections((failure, count) => (failure ? reject(failure) : resolve(count))),
+  );
 
 describe("the contract query", () => {
   it("answers a page and a detail as rebuilt, followed by managementOrigin", async () => {
@@ -112,6 +122,38 @@ describe("the contract query", () => {
     });
   });
 
+  it("answers nothing and records nothing for a client that left before the central rejected the credential", async () => {
+    const held = holdAnswer(shop.central, "GET", LIST_PATH, {
+      status: 401,
+      json: { code: "TERMINAL_AUTH_INVALID" },
+    });
+    const outgoing = httpRequest({
+      host: "127.0.0.1",
+      port: shop.shop.server.port,
+      path: CONTRACTS,
+      setHost: false,
+      headers: {
+        host: `127.0.0.1:${shop.shop.server.port}`,
+        cookie: shop.admin.cookieHeader(),
+      },
+    });
+    let answered = false;
+    outgoing.on("response", () => {
+      answered = true;
+    });
+    outgoing.on("error", () => {});
+    outgoing.end();
+    await held.arrived;
+    const open = await connections();
+    outgoing.destroy();
+    while ((await connections()) >= open) await new Promise((resolve) => setImmediate(resolve));
+    held.release();
+    // A later query answered in full comes after the first answer reached the store server.
+    await accepted(shop.admin.get(`${CONTRACTS}/${FAKE_CONTRACT_ID}`));
+    expect(answered).toBe(false);
+    expect(pairing()).toEqual({ terminal_status: "active", last_error: null });
+  });
+
   it("turns the central's 404 into FINANCING_NOT_FOUND, and its 401 into 503 with the terminal revoked", async () => {
     const missing = await shop.admin.get(`${CONTRACTS}/contrato-inexistente`);
     expect(missing.status).toBe(404);
@@ -119,10 +161,6 @@ describe("the contract query", () => {
       code: "FINANCING_NOT_FOUND",
       message: "Contrato não encontrado nesta loja.",
     });
-    const pairing = () =>
-      readShop(shop.shop, (database) =>
-        database.prepare("SELECT terminal_status, last_error FROM terminal_connection").get(),
-      );
     expect(pairing()).toMatchObject({ terminal_status: "active" });
     shop.central.script("GET", LIST_PATH, { status: 401, json: { code: "TERMINAL_AUTH_INVALID" } });
     const rejected = await shop.admin.get(CONTRACTS);
