@@ -39,8 +39,10 @@ const CHECKOUT_FAMILY: RequestFamily = {
   permissions: ["pdv.sale"],
 };
 
-function authorizeFor(route: RouteRequest, family: RequestFamily) {
-  const { runtime, request, response, method } = route;
+/** `csrf` false for the sellers, which never check the token: only a GET reaches their service. */
+function authorizeFor(route: RouteRequest, family: RequestFamily, csrf = true) {
+  const { runtime, request, response } = route;
+  const method = csrf ? route.method : "GET";
   return familyAuthorize(
     { database: runtime.database, databaseClosed: runtime.databaseClosed, request, response, method },
     family,
@@ -53,7 +55,7 @@ export const financedSellersRoute: RouteEntry = {
   async handle(route) {
     const found = SELLERS_PATH.exec(route.url.pathname);
     if (found === null) return false;
-    const authorize = authorizeFor(route, SELLERS_FAMILY);
+    const authorize = authorizeFor(route, SELLERS_FAMILY, false);
     authorize();
     if (route.method !== "GET") {
       throw new HttpError(405, "METHOD_NOT_ALLOWED", "Método não permitido nesta consulta.");

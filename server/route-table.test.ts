@@ -225,6 +225,7 @@ const financedRows: Row[] = [
   seller({
     method: "POST",
     path: "/api/financing/checkout/sellers/c-1?q=a&q=b",
+    csrf: false,
     status: 405,
     code: "METHOD_NOT_ALLOWED",
     message: "Método não permitido nesta consulta.",

@@ -1,6 +1,7 @@
 // A store server alone in its own process, on the data folder named by the first argument, so a test can kill
 // it at any instant and start another on the same folder. Prints one JSON line with the bound port. A second
-// argument names a management origin, and a third the hexadecimal key of the fake protector it then uses.
+// argument names a management origin, a third the hexadecimal key of the fake protector it then uses, and a
+// fourth, "financed", turns the financed checkout on.
 import { closeServer, createServer } from "../server/index.js";
 import { createFakeProtector } from "./fake-protector.js";
 
@@ -10,13 +11,14 @@ if (dataDir === undefined || dataDir === "") {
   process.exit(2);
 }
 
-const [managementOrigin, protectorKey] = process.argv.slice(3);
+const [managementOrigin, protectorKey, switches] = process.argv.slice(3);
 const server = await createServer({
   dataDir,
   syncIntervalMs: 0,
   inventorySync: true,
   ...(managementOrigin ? { managementOrigin } : {}),
   ...(protectorKey ? { secretProtector: createFakeProtector(Buffer.from(protectorKey, "hex")) } : {}),
+  financedCheckoutEnabled: switches === "financed",
 });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 

@@ -107,7 +107,7 @@ export interface OperationApplications {
 }
 
 export const FAKE_CONTRACT_ID = "7e1d2c3b-4a5f-4e6d-8c7b-9a0f1e2d3c4b";
-export const FAKE_CONTRACT_MODEL = "Galaxy Lab 5G";
+export const FAKE_CONTRACT_MODEL = "Galáxia Lab 5G";
 export const FAKE_CONTRACT_PRICE = 200_000;
 export const FAKE_CONTRACT_ENTRY = 50_000;
 

@@ -1,10 +1,10 @@
 // A shop for the financed checkout: paired with a fresh fake central (whose default contract finances the
 // handset in stock), its till open and one IMEI of that handset in stock.
 import { randomUUID } from "node:crypto";
+import { globalAgent } from "node:http";
 import { expect } from "vitest";
 import type { ConnectionView } from "../server/connection.js";
 import type { FinancedIntentView } from "../server/financed-intents.js";
-import type { FinancedQuoteResponse } from "../server/financed-response.js";
 import type { InventoryView } from "../server/inventory.js";
 import type { PdvView } from "../server/pdv-view.js";
 import { type ApiClient, setupShop } from "./api-client.js";
@@ -27,6 +27,8 @@ export const HANDSET_IMEI = "356938035643809";
 export { FAKE_CONTRACT_ENTRY, FAKE_CONTRACT_ID, FAKE_CONTRACT_MODEL, FAKE_CONTRACT_PRICE };
 
 export interface FinancedShop {
+  /** Stops the store server and starts it again on the same folder and port with the switch as given. */
+  restart(enabled: boolean): Promise<void>;
   central: FakeCentral;
   protector: FakeProtector;
   shop: TestServer;
@@ -49,14 +51,58 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
   const clock = testClock();
   const central = await startFakeCentral({ now: clock.now });
   const protector = createFakeProtector();
-  const shop = await startTestServer({
+  const serverOptions = {
     managementOrigin: central.origin,
     secretProtector: protector,
     now: clock.now,
     managementTimeoutMs: options.managementTimeoutMs ?? 500,
-    financedCheckoutEnabled: options.enabled ?? true,
-  });
+  };
+  const shop = await startTestServer({ ...serverOptions, financedCheckoutEnabled: options.enabled ?? true });
   const admin = await setupShop(shop.server.port);
+  await pairAndOpenTill(admin, 10_000);
+  const { productId, serialId } = await stockHandset(admin);
+  for (let n = 0; n < (options.earlierSales ?? 0); n += 1) {
+    await accepted(
+      admin.post("/api/pdv/sales/cash", "sale.cash", {
+        customerAlias: "Cliente Laboratório",
+        deviceModel: "Capa protetora",
+        priceCents: 5_000,
+        receivedCents: 5_000,
+      }),
+    );
+  }
+  central.requests.length = 0;
+  const financed: FinancedShop = {
+    async restart(enabled) {
+      const { dataDir } = financed.shop;
+      const port = financed.shop.server.port;
+      await financed.shop.stop();
+      // Kept-alive sockets to the stopped server would otherwise be reused for the first request.
+      globalAgent.destroy();
+      financed.shop = await startTestServer({
+        ...serverOptions,
+        dataDir,
+        port,
+        financedCheckoutEnabled: enabled,
+      });
+    },
+    central,
+    protector,
+    shop,
+    admin,
+    clock,
+    productId,
+    serialId,
+    async close() {
+      await financed.shop.close();
+      await central.close();
+    },
+  };
+  return financed;
+}
+
+/** Pairs the shop with the fake central and opens its till. */
+export async function pairAndOpenTill(admin: ApiClient, openingCents: number): Promise<void> {
   const paired = await accepted<ConnectionView>(
     admin.post("/api/connection/activate", "terminal.activate", {
       code: FAKE_ACTIVATION_CODE,
@@ -64,7 +110,11 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     }),
   );
   expect(paired.connectionState).toBe("online");
-  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
+  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents }));
+}
+
+/** The default contract's handset in the catalogue, with one IMEI in stock. */
+export async function stockHandset(admin: ApiClient): Promise<{ productId: string; serialId: string }> {
   const created = await accepted<InventoryView>(
     admin.post("/api/inventory/products", "inventory.product.create", {
       sku: "GAL-LAB-5G",
@@ -83,53 +133,14 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     }),
   );
   const serialId = received.serials.find((serial) => serial.imei === HANDSET_IMEI)?.id as string;
-  if ((options.earlierSales ?? 0) > 0) {
-    const accessory = await accepted<InventoryView>(
-      admin.post("/api/inventory/products", "inventory.product.create", {
-        sku: "CAPA-01",
-        name: "Capa protetora",
-        kind: "accessory",
-        priceCents: 5_000,
-      }),
-    );
-    const accessoryId = accessory.products.find((product) => product.sku === "CAPA-01")?.id as string;
-    await accepted(
-      admin.post("/api/inventory/receipts", "inventory.receive", {
-        productId: accessoryId,
-        quantity: 50,
-        imeis: [],
-        reason: "Entrada inicial",
-      }),
-    );
-    for (let n = 0; n < (options.earlierSales ?? 0); n += 1) {
-      await accepted(
-        admin.post("/api/pdv/cart/cash", "sale.cart.cash", {
-          customerAlias: "Cliente Laboratório",
-          items: [{ productId: accessoryId, quantity: 1, serialId: null, expectedPriceCents: 5_000 }],
-          receivedCents: 5_000,
-        }),
-      );
-      await admin.post("/api/pdv/checkout/confirmations", "checkout.confirmation.acknowledge", {});
-    }
-  }
-  central.requests.length = 0;
-  return {
-    central,
-    protector,
-    shop,
-    admin,
-    clock,
-    productId,
-    serialId,
-    async close() {
-      await shop.close();
-      await central.close();
-    },
-  };
+  return { productId, serialId };
 }
 
 /** The payload of a financed prepare for the shop's handset under the default contract. */
-export function preparePayload(shop: FinancedShop, overrides: Record<string, unknown> = {}) {
+export function preparePayload(
+  shop: Pick<FinancedShop, "productId" | "serialId">,
+  overrides: Record<string, unknown> = {},
+) {
   return {
     contractId: FAKE_CONTRACT_ID,
     expectedContractVersion: 3,
@@ -187,5 +198,3 @@ export function storedIntents(shop: FinancedShop): StoredIntent[] {
         .all() as StoredIntent[],
   );
 }
-
-export type { FinancedQuoteResponse };

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { expect } from "vitest";
 import type { ConnectionView } from "../server/connection.js";
-import { DATABASE_FILE_NAME } from "../server/database.js";
+import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
 import type { InventoryView } from "../server/inventory.js";
 import { type ApiClient, setupShop } from "./api-client.js";
 import {
@@ -202,4 +203,36 @@ export function holdAnswer(
     });
   });
   return { arrived, release };
+}
+
+/** Writes to the shop's database beside the running server, as another part of the store server would. */
+export function writeShop(shop: TestServer, work: (database: Database) => void): void {
+  const writer = openDatabase(path.join(shop.dataDir, DATABASE_FILE_NAME));
+  try {
+    writer.pragma("busy_timeout = 5000");
+    work(writer);
+  } finally {
+    writer.close();
+  }
+}
+
+/** A POST whose client can hang up while the store server waits on the central. */
+export function abortablePost(client: ApiClient, target: string, body: unknown): { abort(): void } {
+  const outgoing = httpRequest({
+    host: "127.0.0.1",
+    port: client.port,
+    method: "POST",
+    path: target,
+    setHost: false,
+    headers: {
+      host: `127.0.0.1:${client.port}`,
+      origin: `http://127.0.0.1:${client.port}`,
+      "content-type": "application/json",
+      cookie: client.cookieHeader(),
+      "x-csrf-token": client.csrfToken ?? "",
+    },
+  });
+  outgoing.on("error", () => {});
+  outgoing.end(JSON.stringify(body));
+  return { abort: () => outgoing.destroy() };
 }

@@ -1,17 +1,16 @@
 // Seller choices over real HTTP: a paired shop with its till open, the fake central and the fake protector.
 import { randomUUID } from "node:crypto";
-import { request as httpRequest } from "node:http";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SellerChoiceView } from "../server/checkout-sellers.js";
 import type { SellerChoiceResponse } from "../server/checkout-sellers-response.js";
-import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
+import type { Database } from "../server/database.js";
 import type { PdvView } from "../server/pdv-view.js";
 import { type ApiClient, operatorWithRole } from "./api-client.js";
 import {
   ACCESSORY_PRICE,
   ANA,
   abandon,
+  abortablePost,
   accepted,
   auditCount,
   BRUNO,
@@ -29,6 +28,7 @@ import {
   shopDump,
   startSellerShop,
   storedChoices,
+  writeShop as writeSharedShop,
 } from "./seller-choice-fixture.js";
 import type { RawAnswer } from "./server-fixture.js";
 
@@ -371,15 +371,8 @@ describe("answers of the central that are refused", () => {
   });
 });
 
-/** Writes to the shop's database beside the running server, as another part of the store server would. */
 function writeShop(work: (database: Database) => void): void {
-  const writer = openDatabase(path.join(shop.shop.dataDir, DATABASE_FILE_NAME));
-  try {
-    writer.pragma("busy_timeout = 5000");
-    work(writer);
-  } finally {
-    writer.close();
-  }
+  writeSharedShop(shop.shop, work);
 }
 
 /** The central answers the terminal's status as given, and a manual sync stores it. */
@@ -391,24 +384,11 @@ async function centralStatus(status: "active" | "revoked"): Promise<void> {
 
 /** A prepare whose client can hang up while the store server waits on the central. */
 function abortablePrepare(client: ApiClient, key: string, payload: unknown): { abort(): void } {
-  const body = JSON.stringify({ type: "checkout.seller.prepare", payload, idempotencyKey: key });
-  const outgoing = httpRequest({
-    host: "127.0.0.1",
-    port: client.port,
-    method: "POST",
-    path: PREPARE_PATH,
-    setHost: false,
-    headers: {
-      host: `127.0.0.1:${client.port}`,
-      origin: `http://127.0.0.1:${client.port}`,
-      "content-type": "application/json",
-      cookie: client.cookieHeader(),
-      "x-csrf-token": client.csrfToken ?? "",
-    },
+  return abortablePost(client, PREPARE_PATH, {
+    type: "checkout.seller.prepare",
+    payload,
+    idempotencyKey: key,
   });
-  outgoing.on("error", () => {});
-  outgoing.end(body);
-  return { abort: () => outgoing.destroy() };
 }
 
 const connections = () =>
