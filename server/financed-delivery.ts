@@ -1,5 +1,43 @@
+import { randomUUID } from "node:crypto";
+import { hasControlCharacter } from "./central-answer-rules.js";
+import {
+  boundPairing,
+  type CentralFrame,
+  createCentralFrame,
+  createInFlightSet,
+} from "./central-call-frame.js";
+import { type Clock, clockIso } from "./clock.js";
 import { type Database, transaction } from "./database.js";
+import {
+  canonicalFingerprint,
+  type FinancedSaleView,
+  financedSaleView,
+  type JoinedFinancedSale,
+} from "./financed-checkout.js";
+import { FinancedCheckoutError } from "./financed-checkout-error.js";
+import {
+  type DeliveryOperationResponse,
+  type DeliveryQuoteResponse,
+  type DeliveryReceipt,
+  deliveryReference,
+} from "./financed-response.js";
+import {
+  LIST_PAGE,
+  type LoadedFinancedSale,
+  loadFinancedSale,
+  MAX_LIST_PAGE,
+  pairingScope,
+  registerSearchFunction,
+  type SaleRefusals,
+  searchNormalized,
+  servedPage,
+} from "./financed-sale-sources.js";
+import type { AuditCallback, Authorize, FinancedDeliveryService } from "./financed-services.js";
+import { deliverInventorySale } from "./inventory-cart.js";
+import type { ConnectionRecord } from "./pairing-record.js";
 import { statement } from "./statements.js";
+import type { ManagementClient, ManagementRequestError } from "./sync-client.js";
+import { isLowerUuid, stableJson } from "./validation.js";
 
 export const FINANCED_DELIVERY_STATES = Object.freeze([
   "prepared",
@@ -119,3 +157,882 @@ export function anyPendingFinancedDelivery(database: Database): boolean {
     ).get() !== undefined
   );
 }
+
+// The service: the central's quote for a sale's delivery, the intent frozen at prepare, and the commit and
+// abort driver, which asks the central what it holds before it sends a step, applies the central's answer in
+// one transaction (the handset delivered, the delivery recorded) and then acknowledges it.
+
+export interface FinancedDeliveryCollaborators {
+  db: Database;
+  client: Pick<ManagementClient, "financedDeliveryQuote" | "financedDelivery">;
+  /** The switch; anything but a boolean refuses the service. */
+  enabled?: unknown;
+  now: Clock;
+  workstationId: () => string;
+  /** The primary workstation, which owns the catalogue and stock. */
+  ownerId: () => string;
+  binding: () => ConnectionRecord | null;
+  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
+  secret: (record: ConnectionRecord) => Promise<string>;
+  /** Readiness check C, inside the transaction that would record a new intent. */
+  newOperationAllowed: () => void;
+  audit: AuditCallback;
+  snapshot: () => void;
+  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
+}
+
+export interface FinancedDeliveryIntentView {
+  id: string;
+  saleId: string;
+  saleOperationId: string;
+  state: FinancedDeliveryState;
+  customerAlias: string;
+  deviceModel: string;
+  recipientAlias: string;
+  imei: string;
+  errorCode: string | null;
+  createdAt: string;
+}
+
+interface ListAnswer {
+  pagination: { total: number; page: number; pages: number; pageSize: number };
+  filters: { q: string; state: string; page: number };
+}
+
+export interface FinancedDeliveryList extends ListAnswer {
+  enabled: boolean;
+  pendingCount: number;
+  intents: FinancedDeliveryIntentView[];
+}
+
+export interface FinancedDeliverySales extends ListAnswer {
+  enabled: boolean;
+  sales: FinancedSaleView[];
+}
+
+export interface FinancedDelivery extends FinancedDeliveryService {
+  list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): FinancedDeliveryList;
+  sales(authorize: Authorize, filters: Readonly<Record<string, unknown>>): FinancedDeliverySales;
+  detail(authorize: Authorize, id: string): FinancedDeliveryIntentView;
+  quote(authorize: Authorize, saleId: string): Promise<DeliveryQuoteResponse>;
+  prepare(
+    authorize: Authorize,
+    key: string,
+    payload: Readonly<Record<string, unknown>>,
+  ): Promise<FinancedDeliveryIntentView>;
+  commit(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView>;
+  abort(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView>;
+}
+
+interface DeliveryIntentRow {
+  id: string;
+  sale_id: string;
+  sale_operation_id: string;
+  client_key: string;
+  workstation_id: string;
+  operator_id: string;
+  binding_id: string;
+  unit_id: string;
+  organization_id: string;
+  generation: number;
+  fingerprint: string;
+  client_fingerprint: string;
+  request_json: string;
+  state: FinancedDeliveryState;
+  receipt_json: string | null;
+  error_code: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface FrozenDeliveryRequest {
+  deliveryId: string;
+  saleOperationId: string;
+  localSaleId: string;
+  expectedContractVersion: number;
+  expectedProposalVersion: number;
+  expectedCaseVersion: number;
+  recipientAlias: string;
+  imei: string;
+  fictional: true;
+}
+
+interface VerifiedDelivery {
+  row: DeliveryIntentRow;
+  request: FrozenDeliveryRequest;
+  sale: LoadedFinancedSale;
+}
+
+const PREPARE_KEYS = [
+  "saleId",
+  "expectedContractVersion",
+  "expectedProposalVersion",
+  "expectedCaseVersion",
+  "recipientAlias",
+  "imei",
+];
+const ALIAS_MAX = 80;
+const QUERY_MAX = 160;
+const LOST_STEP = "FINANCED_DELIVERY_NOT_FOUND";
+const INTENT_STATES: Readonly<Record<string, readonly FinancedDeliveryState[]>> = {
+  pending: ["prepared", "local_delivered"],
+  completed: ["acknowledged"],
+  aborted: ["aborted"],
+  all: FINANCED_DELIVERY_STATES,
+};
+const SALE_STATES = ["awaiting", "delivered", "all"];
+
+const refusal = (status: number, code: string, message: string) =>
+  new FinancedCheckoutError(status, code, message);
+const invalid = (message: string) => refusal(400, "INVALID_FINANCED_DELIVERY", message);
+const invalidId = () => invalid("Identificador inválido.");
+const disabled = () =>
+  refusal(403, "FINANCED_CHECKOUT_DISABLED", "A entrega financiada está desabilitada neste ambiente.");
+const notFound = () => refusal(404, "FINANCED_DELIVERY_NOT_FOUND", "Entrega não encontrada neste posto.");
+const otherBinding = () =>
+  refusal(
+    409,
+    "FINANCED_BINDING_CHANGED",
+    "A entrega pertence a outro vínculo. Solicite conciliação administrativa.",
+  );
+const bindingRequired = () =>
+  refusal(409, "FINANCED_BINDING_REQUIRED", "Atualize o vínculo deste terminal para conciliar a entrega.");
+const sourceInvalid = (message: string) => refusal(409, "FINANCED_LOCAL_SOURCE_INVALID", message);
+const intentInvalid = () => sourceInvalid("A intenção de entrega precisa de conferência.");
+const mismatch = (message: string) => refusal(409, "FINANCED_DELIVERY_MISMATCH", message);
+const conflict = (message: string) => refusal(409, "FINANCED_DELIVERY_CONFLICT", message);
+const liveIntent = () =>
+  conflict("Esta venda já possui uma intenção de entrega. Retome a operação existente.");
+
+const SALE_REFUSALS: SaleRefusals = {
+  invalidId,
+  notFound,
+  otherBinding,
+  ackRequired: () =>
+    refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda financiada antes de entregar o aparelho."),
+  unreadable: () => sourceInvalid("A venda preservada precisa de conferência."),
+  disagree: () => sourceInvalid("A venda preservada diverge do aparelho."),
+};
+
+function centralFailure(message: string) {
+  return (failure: ManagementRequestError) => refusal(503, failure.remoteCode ?? failure.code, message);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/** The recipient as stored and sent: trimmed, NFC; refused when blank, too long before trimming or controlled. */
+function normalizedAlias(value: unknown): string {
+  if (typeof value !== "string" || value.length > ALIAS_MAX || hasControlCharacter(value)) {
+    throw invalid("Informe o apelido fictício do recebedor.");
+  }
+  const alias = value.trim().normalize("NFC");
+  if (alias.length < 2) throw invalid("Informe o apelido fictício do recebedor.");
+  return alias;
+}
+
+/** The delivery lists refuse C0 controls and DEL in `q`, as the other list filters of the family do. */
+function hasC0OrDelete(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit <= 0x1f || unit === 0x7f) return true;
+  }
+  return false;
+}
+
+/** The list filters: only the known keys; blanks and missing values take the list's defaults. */
+function listFilters(
+  filters: Readonly<Record<string, unknown>>,
+  states: readonly string[],
+  fallback: string,
+) {
+  for (const key of Object.keys(filters)) {
+    if (!["q", "state", "page"].includes(key)) throw invalid("Filtro desconhecido.");
+  }
+  const bad = () => invalid("Filtro ou página inválidos.");
+  const text = (value: unknown, byDefault: string) =>
+    value === undefined || value === "" ? byDefault : value;
+  const q = filters.q ?? "";
+  const state = text(filters.state, fallback);
+  const page = text(filters.page, "1");
+  if (typeof q !== "string" || q.length > QUERY_MAX || hasC0OrDelete(q)) throw bad();
+  if (typeof state !== "string" || !states.includes(state)) throw bad();
+  if (typeof page !== "string" || !LIST_PAGE.test(page) || Number(page) > MAX_LIST_PAGE) throw bad();
+  return { q: q.trim(), state, page: Number(page) };
+}
+
+/** The frozen request must still be the one fingerprinted and name the row's own ids. */
+function frozenRequest(row: DeliveryIntentRow): FrozenDeliveryRequest {
+  let request: Record<string, unknown>;
+  try {
+    request = JSON.parse(row.request_json) as Record<string, unknown>;
+  } catch {
+    throw intentInvalid();
+  }
+  if (
+    typeof request !== "object" ||
+    request === null ||
+    canonicalFingerprint(request) !== row.fingerprint ||
+    request.deliveryId !== row.id ||
+    request.saleOperationId !== row.sale_operation_id ||
+    request.localSaleId !== row.sale_id
+  ) {
+    throw intentInvalid();
+  }
+  return request as unknown as FrozenDeliveryRequest;
+}
+
+const INTENT_LIST_WHERE = `
+FROM financed_delivery_intents d
+JOIN financed_sales s ON s.id = d.sale_id
+WHERE d.workstation_id = @workstationId AND d.binding_id = @bindingId AND d.unit_id = @unitId
+  AND d.organization_id = @organizationId
+  AND d.state IN (SELECT value FROM json_each(@states))
+  AND (@q = '' OR instr(financed_delivery_search(s.customer_alias), @q) > 0
+    OR instr(financed_delivery_search(json_extract(d.request_json, '$.recipientAlias')), @q) > 0
+    OR instr(coalesce(json_extract(d.request_json, '$.imei'), ''), @typed) > 0)`;
+
+const SALE_LIST_WHERE = `
+FROM financed_sales s
+JOIN tills t ON t.id = s.till_id
+JOIN financed_intents i ON i.id = s.intent_id
+LEFT JOIN financed_deliveries d ON d.sale_id = s.id
+LEFT JOIN financed_delivery_intents di ON di.id = d.intent_id
+WHERE t.terminal_id = @workstationId AND s.binding_id = @bindingId AND i.binding_id = @bindingId
+  AND i.unit_id = @unitId AND i.organization_id = @organizationId
+  AND (@state = 'all' OR (@state = 'awaiting' AND d.sale_id IS NULL)
+    OR (@state = 'delivered' AND d.sale_id IS NOT NULL))
+  AND (@q = '' OR instr(financed_delivery_search(s.customer_alias), @q) > 0
+    OR instr(financed_delivery_search(s.receipt_number), @q) > 0
+    OR instr(financed_delivery_search(json_extract(i.request_json, '$.item.imei')), @q) > 0)`;
+
+const SALE_LIST_COLUMNS = `
+SELECT s.id, s.intent_id, s.receipt_number, s.till_id, s.contract_id, s.central_sale_id, s.customer_alias,
+       s.device_model, s.price_cents, s.entry_cents, s.received_cents, s.change_cents, s.financed_cents,
+       s.created_at,
+       i.request_json AS intent_request_json, i.quote_json AS intent_quote_json,
+       i.request_fingerprint AS intent_request_fingerprint,
+       (SELECT p.id FROM financed_delivery_intents p
+        WHERE p.sale_id = s.id AND p.state IN ('prepared', 'local_delivered')) AS pending_delivery_id,
+       (SELECT r.id FROM financed_reconciliation_intents r WHERE r.sale_id = s.id) AS reconciliation_id,
+       d.intent_id AS delivery_intent_id, d.recipient_alias AS delivery_recipient_alias,
+       d.imei AS delivery_imei, d.device_reference AS delivery_device_reference,
+       d.delivered_at AS delivery_delivered_at, di.state AS delivery_intent_state`;
+
+// The serial as the inventory shows it: a handset under a return hold is quarantined, whatever its status.
+const SOLD_SERIAL_SQL = `
+SELECT 1 FROM inventory_serials s
+WHERE s.imei = ? AND s.terminal_id = ? AND s.sale_id = ? AND s.status = 'sold' AND s.adjusted_out = 0
+  AND NOT EXISTS (SELECT 1 FROM inventory_return_holds h WHERE h.serial_id = s.id)`;
+
+export function createFinancedDelivery(collaborators: FinancedDeliveryCollaborators): FinancedDelivery {
+  const enabled = collaborators.enabled ?? false;
+  if (typeof enabled !== "boolean") throw new Error("Habilitação local inválida.");
+  const { db, client, now, workstationId, ownerId, binding, bindingUnchanged, secret } = collaborators;
+  registerSearchFunction(db, "financed_delivery_search");
+  const inFlight = createInFlightSet();
+  const quoteFrame = createCentralFrame({
+    managementFailure: collaborators.managementFailure,
+    mapFailure: centralFailure(
+      "A Gestão não confirmou a autorização da entrega. Atualize a consulta antes de revisar o recebedor e o IMEI.",
+    ),
+  });
+  const stepFrame = createCentralFrame({
+    managementFailure: collaborators.managementFailure,
+    mapFailure: centralFailure(
+      "A Gestão não confirmou a etapa da entrega. A intenção foi preservada; consulte as pendências e retome a mesma operação.",
+    ),
+  });
+  const switchOn = () => {
+    if (!enabled) throw disabled();
+  };
+
+  const verifier = (authorize: Authorize, prior: ConnectionRecord) => () => {
+    authorize();
+    if (!bindingUnchanged(binding(), prior)) {
+      throw refusal(
+        409,
+        "FINANCED_BINDING_CHANGED",
+        "A autorização mudou durante a entrega. Atualize e concilie a intenção.",
+      );
+    }
+  };
+
+  async function call<T>(
+    frame: CentralFrame,
+    authorize: Authorize,
+    prior: ConnectionRecord,
+    work: (credentials: { secret: string; terminalId: string }) => Promise<unknown>,
+  ): Promise<T> {
+    const verify = verifier(authorize, prior);
+    const opened = await frame.wait(prior, () => secret(prior), verify);
+    return (await frame.wait(
+      prior,
+      () => work({ secret: opened, terminalId: prior.central_terminal_id as string }),
+      verify,
+    )) as T;
+  }
+
+  function loadSale(saleId: unknown): LoadedFinancedSale {
+    return loadFinancedSale(
+      db,
+      { saleId, workstationId: workstationId(), scope: pairingScope(binding()) },
+      SALE_REFUSALS,
+    );
+  }
+
+  function byId(id: string): DeliveryIntentRow | undefined {
+    return statement(db, "SELECT * FROM financed_delivery_intents WHERE id = ?").get(id) as
+      | DeliveryIntentRow
+      | undefined;
+  }
+
+  function byKey(key: string): DeliveryIntentRow | undefined {
+    return statement(
+      db,
+      "SELECT * FROM financed_delivery_intents WHERE workstation_id = ? AND client_key = ?",
+    ).get(workstationId(), key) as DeliveryIntentRow | undefined;
+  }
+
+  /**
+   * An intent of this workstation under the pairing it was made in, re-verified with its sale. A pending
+   * intent is compared by terminal and unit only: the central may move the unit to another organisation, and
+   * the intent must still settle; its sale is read under the intent's own pairing.
+   */
+  function verified(row: DeliveryIntentRow | undefined): VerifiedDelivery {
+    if (row === undefined || row.workstation_id !== workstationId()) throw notFound();
+    const pairing = binding();
+    const pending = row.state === "prepared" || row.state === "local_delivered";
+    if (
+      !pairing?.central_terminal_id ||
+      row.binding_id !== pairing.central_terminal_id ||
+      row.unit_id !== pairing.unit_id ||
+      (!pending && row.organization_id !== pairing.organization_id)
+    ) {
+      throw otherBinding();
+    }
+    const request = frozenRequest(row);
+    const sale = loadFinancedSale(
+      db,
+      {
+        saleId: row.sale_id,
+        workstationId: workstationId(),
+        scope: { bindingId: row.binding_id, unitId: row.unit_id, organizationId: row.organization_id },
+      },
+      SALE_REFUSALS,
+    );
+    if (sale.saleOperationId !== row.sale_operation_id) throw intentInvalid();
+    return { row, request, sale };
+  }
+
+  function view(delivery: VerifiedDelivery): FinancedDeliveryIntentView {
+    const { row, request, sale } = delivery;
+    return {
+      id: row.id,
+      saleId: row.sale_id,
+      saleOperationId: row.sale_operation_id,
+      state: row.state,
+      customerAlias: sale.row.customer_alias,
+      deviceModel: sale.row.device_model,
+      recipientAlias: request.recipientAlias,
+      imei: request.imei,
+      errorCode: row.error_code,
+      createdAt: row.created_at,
+    };
+  }
+
+  const current = (id: string) => view(verified(byId(id)));
+
+  async function quoteOf(authorize: Authorize, sale: LoadedFinancedSale) {
+    const prior = boundPairing(binding(), bindingRequired);
+    const quote = await call<DeliveryQuoteResponse>(quoteFrame, authorize, prior, (credentials) =>
+      client.financedDeliveryQuote({ ...credentials, saleOperationId: sale.saleOperationId }),
+    );
+    const central = sale.receipt;
+    if (
+      quote.saleOperationId !== sale.saleOperationId ||
+      quote.localSaleId !== sale.row.id ||
+      quote.shopSaleId !== central.shopSaleId ||
+      quote.contractId !== central.contractId ||
+      quote.customerAlias !== central.customerAlias ||
+      quote.deviceModel !== central.deviceModel ||
+      quote.imei !== sale.item.imei ||
+      quote.unit.id !== prior.unit_id ||
+      quote.unit.organizationId !== prior.organization_id
+    ) {
+      throw mismatch("A consulta diverge da venda preservada.");
+    }
+    return { prior, quote };
+  }
+
+  function replayed(row: DeliveryIntentRow, clientFingerprint: string): FinancedDeliveryIntentView {
+    const delivery = verified(row);
+    if (row.client_fingerprint !== clientFingerprint) {
+      throw refusal(409, "IDEMPOTENCY_CONFLICT", "Esta revisão já foi usada com outros dados.");
+    }
+    return view(delivery);
+  }
+
+  function record(
+    authorize: Authorize,
+    key: string,
+    input: { saleId: string; recipientAlias: string; clientFingerprint: string },
+    prior: ConnectionRecord,
+    quote: DeliveryQuoteResponse,
+  ): FinancedDeliveryIntentView {
+    try {
+      return transaction(db, () => {
+        const session = authorize();
+        if (!bindingUnchanged(binding(), prior)) {
+          throw refusal(409, "FINANCED_BINDING_CHANGED", "O vínculo mudou durante a revisão.");
+        }
+        const existing = byKey(key);
+        if (existing !== undefined) return replayed(existing, input.clientFingerprint);
+        collaborators.newOperationAllowed();
+        const sale = loadSale(input.saleId);
+        const live = statement(
+          db,
+          "SELECT 1 FROM financed_delivery_intents WHERE sale_id = ? AND state <> 'aborted'",
+        ).get(input.saleId);
+        if (live !== undefined) throw liveIntent();
+        if (statement(db, SOLD_SERIAL_SQL).get(quote.imei, ownerId(), input.saleId) === undefined) {
+          throw refusal(
+            409,
+            "FINANCED_DELIVERY_STOCK_CHANGED",
+            "O aparelho vendido não está disponível para esta entrega.",
+          );
+        }
+        const id = randomUUID();
+        const request: FrozenDeliveryRequest = {
+          deliveryId: id,
+          saleOperationId: sale.saleOperationId,
+          localSaleId: input.saleId,
+          expectedContractVersion: quote.expectedContractVersion,
+          expectedProposalVersion: quote.expectedProposalVersion,
+          expectedCaseVersion: quote.expectedCaseVersion,
+          recipientAlias: input.recipientAlias,
+          imei: quote.imei,
+          fictional: true,
+        };
+        const at = clockIso(now);
+        db.prepare(
+          `INSERT INTO financed_delivery_intents
+             (id, sale_id, sale_operation_id, client_key, workstation_id, operator_id, binding_id, unit_id,
+              organization_id, generation, fingerprint, client_fingerprint, request_json, state, receipt_json,
+              error_code, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'prepared', NULL, NULL, ?, ?)`,
+        ).run(
+          id,
+          input.saleId,
+          sale.saleOperationId,
+          key,
+          workstationId(),
+          session.operatorId,
+          prior.central_terminal_id,
+          prior.unit_id,
+          prior.organization_id,
+          prior.generation ?? 1,
+          canonicalFingerprint(request),
+          input.clientFingerprint,
+          JSON.stringify(request),
+          at,
+          at,
+        );
+        collaborators.audit(
+          "financing.delivery.prepared",
+          id,
+          session.operatorId,
+          { saleId: input.saleId, imei: quote.imei },
+          at,
+        );
+        return current(id);
+      });
+    } catch (error) {
+      // Two prepares of one sale that both passed the live-intent test meet the unique index instead.
+      if (isUniqueViolation(error)) throw liveIntent();
+      throw error;
+    }
+  }
+
+  /** The answer must be this intent's; a delivered one must carry exactly the delivery it froze. */
+  function matchOperation(delivery: VerifiedDelivery, answer: DeliveryOperationResponse): void {
+    const { row, request, sale } = delivery;
+    if (answer.operation.id !== row.id || answer.operation.saleOperationId !== row.sale_operation_id) {
+      throw mismatch("A resposta pertence a outra entrega.");
+    }
+    if (answer.operation.state === "aborted") return;
+    const receipt = answer.receipt as DeliveryReceipt;
+    const expected: Partial<DeliveryReceipt> = {
+      deliveryId: row.id,
+      saleOperationId: row.sale_operation_id,
+      localSaleId: row.sale_id,
+      terminalId: row.binding_id,
+      unitId: row.unit_id,
+      organizationId: row.organization_id,
+      shopSaleId: sale.receipt.shopSaleId,
+      proposalId: sale.receipt.proposalId,
+      contractId: sale.receipt.contractId,
+      contractVersion: request.expectedContractVersion,
+      proposalVersion: request.expectedProposalVersion + 1,
+      caseVersion: request.expectedCaseVersion,
+      recipientAlias: request.recipientAlias,
+      imei: request.imei,
+      deviceReference: deliveryReference(row.sale_operation_id),
+    };
+    for (const [key, value] of Object.entries(expected)) {
+      if ((receipt as unknown as Record<string, unknown>)[key] !== value) {
+        throw mismatch("O recibo central diverge da entrega revisada.");
+      }
+    }
+  }
+
+  /** The central's answer applied in one immediate transaction; applied twice, it changes nothing. */
+  function apply(authorize: Authorize, id: string, answer: DeliveryOperationResponse): void {
+    transaction(db, () => {
+      const session = authorize();
+      const delivery = verified(byId(id));
+      matchOperation(delivery, answer);
+      const { row } = delivery;
+      const at = clockIso(now);
+      if (answer.operation.state === "aborted") {
+        if (row.state === "aborted") return;
+        if (row.state !== "prepared") throw conflict("A entrega local já foi registrada.");
+        db.prepare(
+          "UPDATE financed_delivery_intents SET state = 'aborted', error_code = NULL, updated_at = ? WHERE id = ? AND state = 'prepared'",
+        ).run(at, id);
+        collaborators.audit(
+          "financing.delivery.aborted",
+          id,
+          session.operatorId,
+          { saleId: row.sale_id },
+          at,
+        );
+        return;
+      }
+      const receipt = answer.receipt as DeliveryReceipt;
+      if (row.state !== "prepared") {
+        if (
+          row.state === "aborted" ||
+          stableJson(JSON.parse(row.receipt_json ?? "null")) !== stableJson(receipt)
+        ) {
+          throw conflict("O recibo diverge da entrega local.");
+        }
+        return;
+      }
+      deliverInventorySale(db, {
+        terminalId: ownerId(),
+        saleId: row.sale_id,
+        deviceReference: receipt.imei,
+        operatorId: session.operatorId,
+        at: receipt.createdAt,
+      });
+      db.prepare(
+        `INSERT INTO financed_deliveries
+           (sale_id, intent_id, recipient_alias, imei, device_reference, receipt_json, delivered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        row.sale_id,
+        id,
+        receipt.recipientAlias,
+        receipt.imei,
+        receipt.deviceReference,
+        JSON.stringify(receipt),
+        receipt.createdAt,
+      );
+      db.prepare(
+        `UPDATE financed_delivery_intents
+         SET state = 'local_delivered', receipt_json = ?, error_code = NULL, updated_at = ?
+         WHERE id = ? AND state = 'prepared'`,
+      ).run(JSON.stringify(receipt), at, id);
+      collaborators.snapshot();
+      collaborators.audit(
+        "financing.delivery.confirmed",
+        id,
+        session.operatorId,
+        { saleId: row.sale_id, imei: receipt.imei },
+        at,
+      );
+    });
+  }
+
+  function operationCall(
+    authorize: Authorize,
+    prior: ConnectionRecord,
+    args: { deliveryId?: string; action: "commit" | "abort" | "acknowledge"; body: unknown },
+  ): Promise<DeliveryOperationResponse> {
+    return call<DeliveryOperationResponse>(stepFrame, authorize, prior, (credentials) =>
+      client.financedDelivery({ ...credentials, ...args }),
+    );
+  }
+
+  /** Asks the central for the delivery; null when the central does not hold it. */
+  async function lookup(
+    authorize: Authorize,
+    prior: ConnectionRecord,
+    id: string,
+  ): Promise<DeliveryOperationResponse | null> {
+    const verify = verifier(authorize, prior);
+    const opened = await stepFrame.wait(prior, () => secret(prior), verify);
+    const found = await stepFrame.settle(
+      () =>
+        client.financedDelivery({
+          secret: opened,
+          terminalId: prior.central_terminal_id as string,
+          deliveryId: id,
+          action: "detail",
+        }) as Promise<DeliveryOperationResponse>,
+      verify,
+    );
+    if (found.ok) return found.value;
+    if (found.failure.remoteCode === LOST_STEP) return null;
+    throw stepFrame.failure(prior, found.failure, verify);
+  }
+
+  async function acknowledge(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView> {
+    const prior = boundPairing(binding(), bindingRequired);
+    const { row, request } = verified(byId(id));
+    const answer = await operationCall(authorize, prior, {
+      deliveryId: id,
+      action: "acknowledge",
+      body: { localSaleId: row.sale_id, imei: request.imei },
+    });
+    const again = verified(byId(id));
+    matchOperation(again, answer);
+    if (
+      !answer.operation.acknowledged ||
+      again.row.receipt_json === null ||
+      stableJson(answer.receipt) !== stableJson(JSON.parse(again.row.receipt_json))
+    ) {
+      throw refusal(
+        409,
+        "FINANCED_DELIVERY_ACK_CONFLICT",
+        "A Gestão diverge da entrega local. Mantenha a pendência para conciliação.",
+      );
+    }
+    return transaction(db, () => {
+      const session = authorize();
+      const reloaded = verified(byId(id));
+      if (reloaded.row.state === "acknowledged") return view(reloaded);
+      if (reloaded.row.state !== "local_delivered") throw conflict("A intenção mudou durante a confirmação.");
+      const at = clockIso(now);
+      db.prepare(
+        "UPDATE financed_delivery_intents SET state = 'acknowledged', error_code = NULL, updated_at = ? WHERE id = ? AND state = 'local_delivered'",
+      ).run(at, id);
+      collaborators.audit(
+        "financing.delivery.acknowledged",
+        id,
+        session.operatorId,
+        { saleId: reloaded.row.sale_id },
+        at,
+      );
+      return current(id);
+    });
+  }
+
+  /** Keeps the failure's code on a still-pending intent, so the next call asks the central first. */
+  function recordFailure(authorize: Authorize, id: string, failure: unknown): void {
+    try {
+      transaction(db, () => {
+        authorize();
+        const { row } = verified(byId(id));
+        if (row.state !== "prepared" && row.state !== "local_delivered") return;
+        const code = (failure as { code?: unknown })?.code;
+        db.prepare("UPDATE financed_delivery_intents SET error_code = ?, updated_at = ? WHERE id = ?").run(
+          typeof code === "string" ? code : "FINANCED_DELIVERY_PENDING",
+          clockIso(now),
+          id,
+        );
+      });
+    } catch {
+      // The first failure is what the operator sees; a failed recording of it changes nothing.
+    }
+  }
+
+  async function drive(
+    authorize: Authorize,
+    id: string,
+    step: "commit" | "abort",
+  ): Promise<FinancedDeliveryIntentView> {
+    const loaded = verified(byId(id));
+    if (loaded.row.state === "acknowledged" || loaded.row.state === "aborted") return view(loaded);
+    if (loaded.row.state === "prepared") {
+      const prior = boundPairing(binding(), bindingRequired);
+      // A new organisation is a new authorisation too, though the trigger's counter may not show it yet.
+      const generationChanged =
+        loaded.row.generation !== prior.generation || loaded.row.organization_id !== prior.organization_id;
+      // With the switch off a commit only completes what the central already holds, so it asks first.
+      const askFirst = generationChanged || loaded.row.error_code !== null || (!enabled && step === "commit");
+      let answer = askFirst ? await lookup(authorize, prior, id) : null;
+      if (answer === null) {
+        if (askFirst && generationChanged && step === "commit") {
+          throw refusal(
+            409,
+            "FINANCED_DELIVERY_REVIEW_REQUIRED",
+            "A autorização mudou e a entrega não foi registrada na Gestão. Confirme o abandono e revise antes de uma nova entrega.",
+          );
+        }
+        if (step === "commit" && !enabled) throw new SwitchedOff();
+        answer = await operationCall(authorize, prior, { action: step, body: loaded.request });
+      }
+      apply(authorize, id, answer);
+      if (byId(id)?.state === "aborted") return current(id);
+    }
+    return acknowledge(authorize, id);
+  }
+
+  async function settle(authorize: Authorize, id: string, step: "commit" | "abort") {
+    authorize();
+    if (!isLowerUuid(id)) throw invalidId();
+    return inFlight.run(
+      id,
+      () => refusal(409, "FINANCED_DELIVERY_BUSY", "Já existe uma conciliação desta entrega em andamento."),
+      async () => {
+        try {
+          return await drive(authorize, id, step);
+        } catch (failure) {
+          if (failure instanceof SwitchedOff) throw disabled();
+          recordFailure(authorize, id, failure);
+          throw failure;
+        }
+      },
+    );
+  }
+
+  function scopeOrNull() {
+    return pairingScope(binding());
+  }
+
+  return {
+    list(authorize, filters) {
+      authorize();
+      const accepted = listFilters(filters, Object.keys(INTENT_STATES), "pending");
+      const workstation = workstationId();
+      const pendingCount = statement(
+        db,
+        "SELECT count(*) FROM financed_delivery_intents WHERE workstation_id = ? AND state IN ('prepared', 'local_delivered')",
+      )
+        .pluck()
+        .get(workstation) as number;
+      const scope = scopeOrNull();
+      const parameters = {
+        workstationId: workstation,
+        bindingId: scope?.bindingId ?? null,
+        unitId: scope?.unitId ?? null,
+        organizationId: scope?.organizationId ?? null,
+        states: JSON.stringify(INTENT_STATES[accepted.state]),
+        q: searchNormalized(accepted.q),
+        typed: accepted.q,
+      };
+      const total =
+        scope === null
+          ? 0
+          : (statement(db, `SELECT count(*) ${INTENT_LIST_WHERE}`).pluck().get(parameters) as number);
+      const { pagination, offset } = servedPage(total, accepted.page);
+      const rows =
+        scope === null
+          ? []
+          : (statement(
+              db,
+              `SELECT d.* ${INTENT_LIST_WHERE}
+               ORDER BY CASE WHEN d.state IN ('prepared', 'local_delivered') THEN 0 ELSE 1 END,
+                        d.created_at DESC, d.id DESC
+               LIMIT 25 OFFSET @offset`,
+            ).all({ ...parameters, offset }) as DeliveryIntentRow[]);
+      return {
+        enabled,
+        pendingCount,
+        intents: rows.map((row) => view(verified(row))),
+        pagination,
+        filters: { q: accepted.q, state: accepted.state, page: pagination.page },
+      };
+    },
+
+    sales(authorize, filters) {
+      authorize();
+      const accepted = listFilters(filters, SALE_STATES, "awaiting");
+      const scope = scopeOrNull();
+      const parameters = {
+        workstationId: workstationId(),
+        bindingId: scope?.bindingId ?? null,
+        unitId: scope?.unitId ?? null,
+        organizationId: scope?.organizationId ?? null,
+        state: accepted.state,
+        q: searchNormalized(accepted.q),
+      };
+      const total =
+        scope === null
+          ? 0
+          : (statement(db, `SELECT count(*) ${SALE_LIST_WHERE}`).pluck().get(parameters) as number);
+      const { pagination, offset } = servedPage(total, accepted.page);
+      const rows =
+        scope === null
+          ? []
+          : (statement(
+              db,
+              `${SALE_LIST_COLUMNS} ${SALE_LIST_WHERE} ORDER BY s.created_at DESC, s.id DESC LIMIT 25 OFFSET @offset`,
+            ).all({ ...parameters, offset }) as JoinedFinancedSale[]);
+      return {
+        enabled,
+        sales: rows.map((row) => financedSaleView(db, row)),
+        pagination,
+        filters: { q: accepted.q, state: accepted.state, page: pagination.page },
+      };
+    },
+
+    detail(authorize, id) {
+      authorize();
+      if (!isLowerUuid(id)) throw invalidId();
+      return current(id);
+    },
+
+    async quote(authorize, saleId) {
+      switchOn();
+      authorize();
+      return (await quoteOf(authorize, loadSale(saleId))).quote;
+    },
+
+    async prepare(authorize, key, payload) {
+      switchOn();
+      authorize();
+      if (!isLowerUuid(key)) throw invalidId();
+      const own = Object.keys(payload);
+      if (own.length !== PREPARE_KEYS.length || !PREPARE_KEYS.every((name) => Object.hasOwn(payload, name))) {
+        throw invalid("Campos ausentes ou desconhecidos na entrega.");
+      }
+      const saleId = payload.saleId;
+      if (!isLowerUuid(saleId)) throw invalidId();
+      const recipientAlias = normalizedAlias(payload.recipientAlias);
+      const clientFingerprint = canonicalFingerprint({ ...payload, recipientAlias });
+      const existing = byKey(key);
+      if (existing !== undefined) return replayed(existing, clientFingerprint);
+      const { prior, quote } = await quoteOf(authorize, loadSale(saleId));
+      if (!quote.checkoutEnabled) {
+        throw refusal(
+          403,
+          "FINANCED_CHECKOUT_DISABLED",
+          "A entrega financiada ainda não está habilitada na Gestão.",
+        );
+      }
+      if (
+        payload.expectedContractVersion !== quote.expectedContractVersion ||
+        payload.expectedProposalVersion !== quote.expectedProposalVersion ||
+        payload.expectedCaseVersion !== quote.expectedCaseVersion ||
+        payload.imei !== quote.imei
+      ) {
+        throw refusal(
+          409,
+          "FINANCED_DELIVERY_VERSION_CONFLICT",
+          "As condições ou o aparelho mudaram. Atualize e revise a entrega.",
+        );
+      }
+      return record(authorize, key, { saleId, recipientAlias, clientFingerprint }, prior, quote);
+    },
+
+    commit: (authorize, id) => settle(authorize, id, "commit"),
+    abort: (authorize, id) => settle(authorize, id, "abort"),
+  };
+}
+
+/** The commit that would be sent with the switch off; it leaves the intent exactly as it was. */
+class SwitchedOff extends Error {}

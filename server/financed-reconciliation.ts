@@ -1,4 +1,38 @@
+import { randomUUID } from "node:crypto";
+import { hasControlCharacter } from "./central-answer-rules.js";
+import {
+  boundPairing,
+  type CentralFrame,
+  createCentralFrame,
+  createInFlightSet,
+} from "./central-call-frame.js";
+import { type Clock, clockIso } from "./clock.js";
 import { type Database, transaction } from "./database.js";
+import { canonicalFingerprint } from "./financed-checkout.js";
+import { FinancedCheckoutError } from "./financed-checkout-error.js";
+import {
+  LIST_PAGE,
+  type LoadedFinancedSale,
+  loadFinancedSale,
+  MAX_LIST_PAGE,
+  pairingScope,
+  registerSearchFunction,
+  type SaleRefusals,
+  searchNormalized,
+  servedPage,
+} from "./financed-sale-sources.js";
+import type { AuditCallback, Authorize, FinancedReconciliationService } from "./financed-services.js";
+import type { ConnectionRecord } from "./pairing-record.js";
+import type {
+  ReconciliationBySaleResponse,
+  ReconciliationOperationResponse,
+  ReconciliationQuoteResponse,
+  ReconciliationReceipt,
+  ReconciliationTicket,
+} from "./reconciliation-response.js";
+import { statement } from "./statements.js";
+import type { ManagementClient, ManagementRequestError } from "./sync-client.js";
+import { isLowerUuid, stableJson } from "./validation.js";
 
 export const FINANCED_RECONCILIATION_STATES = Object.freeze(["prepared", "registered"] as const);
 export type FinancedReconciliationState = (typeof FINANCED_RECONCILIATION_STATES)[number];
@@ -66,4 +100,669 @@ END;
  */
 export function initializeFinancedReconciliation(database: Database): void {
   transaction(database, () => database.exec(FINANCED_RECONCILIATION_OBJECTS));
+}
+
+// The service: the quote of a sale's sources, the request frozen at prepare and registered once at commit,
+// and the reads, which always show the central's live service ticket of a registered request.
+
+export interface FinancedReconciliationCollaborators {
+  db: Database;
+  client: Pick<ManagementClient, "financedReconciliation">;
+  /** The switch; anything but a boolean refuses the service. */
+  enabled?: unknown;
+  now: Clock;
+  workstationId: () => string;
+  /** The registry name of the request's workstation, "Posto local" when it has none. */
+  workstationName: () => string;
+  binding: () => ConnectionRecord | null;
+  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
+  secret: (record: ConnectionRecord) => Promise<string>;
+  audit: AuditCallback;
+  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
+}
+
+export interface FinancedReconciliationView {
+  id: string;
+  saleId: string;
+  state: FinancedReconciliationState;
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  reason: string;
+  createdAt: string;
+  consultedAt: string;
+  sourceChanged: boolean;
+  ticket: ReconciliationTicket | null;
+}
+
+export interface FinancedReconciliationList {
+  enabled: boolean;
+  requests: FinancedReconciliationView[];
+  pagination: { total: number; page: number; pages: number; pageSize: number };
+  filters: { q: string; page: number };
+}
+
+export interface FinancedReconciliation extends FinancedReconciliationService {
+  quote(authorize: Authorize, saleId: string): Promise<ReconciliationQuoteResponse>;
+  lookup(authorize: Authorize, saleId: string): Promise<ReconciliationBySaleResponse>;
+  prepare(
+    authorize: Authorize,
+    key: string,
+    payload: Readonly<Record<string, unknown>>,
+  ): Promise<FinancedReconciliationView>;
+  commit(authorize: Authorize, id: string): Promise<FinancedReconciliationView>;
+  detail(authorize: Authorize, id: string): Promise<FinancedReconciliationView>;
+  list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): FinancedReconciliationList;
+}
+
+interface ReconciliationRow {
+  id: string;
+  sale_id: string;
+  sale_operation_id: string;
+  client_key: string;
+  workstation_id: string;
+  operator_id: string;
+  binding_id: string;
+  unit_id: string;
+  organization_id: string;
+  fingerprint: string;
+  client_fingerprint: string;
+  request_json: string;
+  quote_json: string;
+  state: FinancedReconciliationState;
+  receipt_json: string | null;
+  ticket_json: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+interface FrozenReconciliationRequest {
+  requestId: string;
+  saleOperationId: string;
+  localSaleId: string;
+  reviewedContractVersion: number;
+  reviewedProposalVersion: number;
+  reviewedCaseVersion: number;
+  imei: string;
+  reason: string;
+  declaredOperator: { reference: string; alias: string; workstationId: string; workstationName: string };
+  fictional: true;
+}
+
+interface VerifiedRequest {
+  row: ReconciliationRow;
+  request: FrozenReconciliationRequest;
+  quote: ReconciliationQuoteResponse;
+}
+
+const PREPARE_KEYS = [
+  "saleId",
+  "expectedContractVersion",
+  "expectedProposalVersion",
+  "expectedCaseVersion",
+  "imei",
+  "reason",
+];
+const FILTER_KEYS = ["q", "page"];
+const REASON_MAX = 240;
+const QUERY_MAX = 160;
+const CODE = "INVALID_FINANCED_RECONCILIATION";
+const LOST_STEP = "FINANCED_RECONCILIATION_NOT_FOUND";
+
+const refusal = (status: number, code: string, message: string) =>
+  new FinancedCheckoutError(status, code, message);
+const invalid = (message: string) => refusal(400, CODE, message);
+const invalidId = () => invalid("Identificador inválido.");
+const disabled = () =>
+  refusal(403, "FINANCED_CHECKOUT_DISABLED", "A solicitação pelo PDV está desabilitada neste ambiente.");
+const notFound = () =>
+  refusal(404, "FINANCED_RECONCILIATION_NOT_FOUND", "Solicitação não encontrada neste posto.");
+const otherBinding = () =>
+  refusal(
+    409,
+    "FINANCED_BINDING_CHANGED",
+    "A solicitação pertence a outro vínculo. Consulte a administração.",
+  );
+const bindingRequired = () =>
+  refusal(409, "FINANCED_BINDING_REQUIRED", "Atualize o vínculo do terminal para consultar o atendimento.");
+const sourceInvalid = (message: string) => refusal(409, "FINANCED_LOCAL_SOURCE_INVALID", message);
+const mismatch = (message: string) => refusal(409, "FINANCED_RECONCILIATION_MISMATCH", message);
+const receiptOfOtherRequest = () => mismatch("O protocolo diverge da intenção preservada.");
+const existsLocally = () =>
+  refusal(
+    409,
+    "FINANCED_RECONCILIATION_EXISTS",
+    "Esta venda já tem uma solicitação. Retome o pedido existente.",
+  );
+
+const SALE_REFUSALS: SaleRefusals = {
+  invalidId,
+  notFound,
+  otherBinding,
+  ackRequired: () =>
+    refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda antes de pedir sua regularização."),
+  unreadable: () => sourceInvalid("A venda preservada precisa de conferência."),
+  disagree: () => sourceInvalid("O pedido diverge da venda preservada."),
+};
+
+function centralFailure(message: string) {
+  return (failure: ManagementRequestError) =>
+    refusal(failure.status === 409 ? 409 : 503, failure.remoteCode ?? failure.code, message);
+}
+
+function parsedRecord(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+  } catch {
+    // Refused below.
+  }
+  throw sourceInvalid("A revisão preservada precisa de conferência.");
+}
+
+function verifiedRequest(row: ReconciliationRow): VerifiedRequest {
+  const request = parsedRecord(row.request_json);
+  const quote = parsedRecord(row.quote_json);
+  const operator = request.declaredOperator as Record<string, unknown> | undefined;
+  if (
+    canonicalFingerprint(request) !== row.fingerprint ||
+    request.requestId !== row.id ||
+    request.saleOperationId !== row.sale_operation_id ||
+    request.localSaleId !== row.sale_id ||
+    typeof operator !== "object" ||
+    operator === null ||
+    operator.reference !== row.operator_id ||
+    operator.workstationId !== row.workstation_id
+  ) {
+    throw sourceInvalid("A solicitação preservada diverge do protocolo.");
+  }
+  return {
+    row,
+    request: request as unknown as FrozenReconciliationRequest,
+    quote: quote as unknown as ReconciliationQuoteResponse,
+  };
+}
+
+/** The reason as stored and sent: trimmed, NFC; refused when blank, too long before trimming or controlled. */
+function normalizedReason(value: unknown): string {
+  if (typeof value !== "string" || value.length > REASON_MAX || hasControlCharacter(value)) {
+    throw invalid("Informe o motivo fictício do pedido.");
+  }
+  const reason = value.trim().normalize("NFC");
+  if (reason.length < 2) throw invalid("Informe o motivo fictício do pedido.");
+  return reason;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+const LIST_WHERE = `
+FROM financed_reconciliation_intents
+WHERE workstation_id = @workstationId AND binding_id = @bindingId AND unit_id = @unitId
+  AND organization_id = @organizationId
+  AND (@q = '' OR instr(financed_reconciliation_search(json_extract(quote_json, '$.customerAlias')), @q) > 0
+    OR instr(financed_reconciliation_search(json_extract(request_json, '$.reason')), @q) > 0
+    OR instr(coalesce(json_extract(request_json, '$.imei'), ''), @typed) > 0)`;
+
+export function createFinancedReconciliation(
+  collaborators: FinancedReconciliationCollaborators,
+): FinancedReconciliation {
+  const enabled = collaborators.enabled ?? false;
+  if (typeof enabled !== "boolean") throw new Error("Habilitação local inválida.");
+  const { db, client, now, workstationId, binding, bindingUnchanged, secret } = collaborators;
+  registerSearchFunction(db, "financed_reconciliation_search");
+  const inFlight = createInFlightSet();
+  const quoteFrame = createCentralFrame({
+    managementFailure: collaborators.managementFailure,
+    mapFailure: centralFailure(
+      "A Gestão não confirmou as fontes. Atualize a consulta antes de revisar o pedido.",
+    ),
+  });
+  const stepFrame = createCentralFrame({
+    managementFailure: collaborators.managementFailure,
+    mapFailure: centralFailure(
+      "A Gestão não confirmou esta etapa. O pedido foi preservado; retome a mesma solicitação.",
+    ),
+  });
+
+  const verifier = (authorize: Authorize, prior: ConnectionRecord) => () => {
+    authorize();
+    if (!bindingUnchanged(binding(), prior)) {
+      throw refusal(
+        409,
+        "FINANCED_BINDING_CHANGED",
+        "A autorização mudou durante a consulta. Atualize e retome o mesmo pedido.",
+      );
+    }
+  };
+
+  async function call<T>(
+    frame: CentralFrame,
+    authorize: Authorize,
+    prior: ConnectionRecord,
+    work: (credentials: { secret: string; terminalId: string }) => Promise<unknown>,
+  ): Promise<T> {
+    const verify = verifier(authorize, prior);
+    const opened = await frame.wait(prior, () => secret(prior), verify);
+    return (await frame.wait(
+      prior,
+      () => work({ secret: opened, terminalId: prior.central_terminal_id as string }),
+      verify,
+    )) as T;
+  }
+
+  function loadSale(saleId: unknown): LoadedFinancedSale {
+    return loadFinancedSale(
+      db,
+      { saleId, workstationId: workstationId(), scope: pairingScope(binding()) },
+      SALE_REFUSALS,
+    );
+  }
+
+  function owned(row: ReconciliationRow | undefined): ReconciliationRow {
+    if (row === undefined || row.workstation_id !== workstationId()) throw notFound();
+    const scope = pairingScope(binding());
+    if (
+      scope === null ||
+      row.binding_id !== scope.bindingId ||
+      row.unit_id !== scope.unitId ||
+      row.organization_id !== scope.organizationId
+    ) {
+      throw otherBinding();
+    }
+    return row;
+  }
+
+  function byId(id: string): ReconciliationRow | undefined {
+    return statement(db, "SELECT * FROM financed_reconciliation_intents WHERE id = ?").get(id) as
+      | ReconciliationRow
+      | undefined;
+  }
+
+  function byKey(key: string): ReconciliationRow | undefined {
+    return statement(
+      db,
+      "SELECT * FROM financed_reconciliation_intents WHERE workstation_id = ? AND client_key = ?",
+    ).get(workstationId(), key) as ReconciliationRow | undefined;
+  }
+
+  /** A request owned, re-verified, and its sale loaded again: what every view and answer check starts from. */
+  function verifiedOwned(row: ReconciliationRow | undefined): VerifiedRequest {
+    const verified = verifiedRequest(owned(row));
+    loadSale(verified.row.sale_id);
+    return verified;
+  }
+
+  function view(
+    verified: VerifiedRequest,
+    live?: { ticket: ReconciliationTicket; consultedAt: string },
+  ): FinancedReconciliationView {
+    const { row, request, quote } = verified;
+    const receipt =
+      row.receipt_json === null ? null : (JSON.parse(row.receipt_json) as ReconciliationReceipt);
+    const stored = row.ticket_json === null ? null : (JSON.parse(row.ticket_json) as ReconciliationTicket);
+    return {
+      id: row.id,
+      saleId: row.sale_id,
+      state: row.state,
+      customerAlias: quote.customerAlias,
+      deviceModel: quote.deviceModel,
+      imei: request.imei,
+      reason: request.reason,
+      createdAt: row.created_at,
+      consultedAt: live?.consultedAt ?? row.updated_at,
+      sourceChanged: receipt?.sourceChanged === true,
+      ticket: live?.ticket ?? stored,
+    };
+  }
+
+  /** The receipt must name this sale, under the pairing of the call. */
+  function matchSale(
+    receipt: ReconciliationReceipt,
+    sale: LoadedFinancedSale,
+    prior: ConnectionRecord,
+  ): void {
+    const central = sale.receipt;
+    if (
+      receipt.saleOperationId !== sale.saleOperationId ||
+      receipt.localSaleId !== sale.row.id ||
+      receipt.terminalId !== prior.central_terminal_id ||
+      receipt.unitId !== prior.unit_id ||
+      receipt.organizationId !== prior.organization_id ||
+      receipt.contractId !== central.contractId ||
+      receipt.proposalId !== central.proposalId ||
+      receipt.shopSaleId !== central.shopSaleId ||
+      receipt.entryCents !== central.entryCents ||
+      receipt.financedCents !== central.financedCents ||
+      receipt.devicePriceCents !== central.devicePriceCents ||
+      receipt.imei !== sale.item.imei
+    ) {
+      throw mismatch("A resposta diverge da venda revisada.");
+    }
+  }
+
+  function matchRequest(
+    answer: ReconciliationOperationResponse,
+    verified: VerifiedRequest,
+    prior: ConnectionRecord,
+  ): void {
+    const { receipt } = answer;
+    const { row, request, quote } = verified;
+    matchSale(receipt, loadSale(row.sale_id), prior);
+    if (
+      receipt.requestId !== row.id ||
+      receipt.reason !== request.reason ||
+      receipt.reviewedContractVersion !== request.reviewedContractVersion ||
+      receipt.reviewedProposalVersion !== request.reviewedProposalVersion ||
+      receipt.reviewedCaseVersion !== request.reviewedCaseVersion ||
+      receipt.caseId !== quote.caseId ||
+      stableJson(receipt.declaredOperator) !== stableJson(request.declaredOperator) ||
+      (row.receipt_json !== null && stableJson(receipt) !== stableJson(JSON.parse(row.receipt_json)))
+    ) {
+      throw receiptOfOtherRequest();
+    }
+  }
+
+  async function quoteOf(
+    authorize: Authorize,
+    sale: LoadedFinancedSale,
+  ): Promise<ReconciliationQuoteResponse> {
+    const prior = boundPairing(binding(), bindingRequired);
+    const quote = await call<ReconciliationQuoteResponse>(quoteFrame, authorize, prior, (credentials) =>
+      client.financedReconciliation({ ...credentials, action: "quote", id: sale.saleOperationId }),
+    );
+    const central = sale.receipt;
+    if (
+      quote.saleOperationId !== central.operationId ||
+      quote.localSaleId !== central.localSaleId ||
+      quote.shopSaleId !== central.shopSaleId ||
+      quote.contractId !== central.contractId ||
+      quote.customerAlias !== central.customerAlias ||
+      quote.deviceModel !== central.deviceModel ||
+      quote.devicePriceCents !== central.devicePriceCents ||
+      quote.entryCents !== central.entryCents ||
+      quote.financedCents !== central.financedCents ||
+      quote.imei !== sale.item.imei ||
+      quote.unit.id !== prior.unit_id ||
+      quote.unit.organizationId !== prior.organization_id
+    ) {
+      throw mismatch("A consulta diverge da venda preservada.");
+    }
+    return { ...quote, requestEnabled: enabled && quote.requestEnabled };
+  }
+
+  function replayed(row: ReconciliationRow, clientFingerprint: string, message: string) {
+    const verified = verifiedOwned(row);
+    if (row.client_fingerprint !== clientFingerprint) throw refusal(409, "IDEMPOTENCY_CONFLICT", message);
+    return view(verified);
+  }
+
+  function record(
+    authorize: Authorize,
+    key: string,
+    saleId: string,
+    reason: string,
+    clientFingerprint: string,
+    quote: ReconciliationQuoteResponse,
+  ): FinancedReconciliationView {
+    try {
+      return transaction(db, () => {
+        const session = authorize();
+        const pairing = boundPairing(binding(), () =>
+          refusal(
+            409,
+            "FINANCED_BINDING_REQUIRED",
+            "Atualize o vínculo do terminal para consultar o atendimento.",
+          ),
+        );
+        const sale = loadSale(saleId);
+        const existing = byKey(key);
+        if (existing !== undefined) return replayed(existing, clientFingerprint, "Revisão já usada.");
+        const other = statement(db, "SELECT 1 FROM financed_reconciliation_intents WHERE sale_id = ?").get(
+          saleId,
+        );
+        if (other !== undefined) throw existsLocally();
+        const id = randomUUID();
+        const workstation = workstationId();
+        const request: FrozenReconciliationRequest = {
+          requestId: id,
+          saleOperationId: sale.saleOperationId,
+          localSaleId: saleId,
+          reviewedContractVersion: quote.expectedContractVersion,
+          reviewedProposalVersion: quote.expectedProposalVersion,
+          reviewedCaseVersion: quote.expectedCaseVersion,
+          imei: quote.imei,
+          reason,
+          declaredOperator: {
+            reference: session.operatorId,
+            alias: session.user.name,
+            workstationId: workstation,
+            workstationName: collaborators.workstationName(),
+          },
+          fictional: true,
+        };
+        const at = clockIso(now);
+        db.prepare(
+          `INSERT INTO financed_reconciliation_intents
+             (id, sale_id, sale_operation_id, client_key, workstation_id, operator_id, binding_id, unit_id,
+              organization_id, fingerprint, client_fingerprint, request_json, quote_json, state, receipt_json,
+              ticket_json, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'prepared', NULL, NULL, ?, ?)`,
+        ).run(
+          id,
+          saleId,
+          sale.saleOperationId,
+          key,
+          workstation,
+          session.operatorId,
+          pairing.central_terminal_id,
+          pairing.unit_id,
+          pairing.organization_id,
+          canonicalFingerprint(request),
+          clientFingerprint,
+          JSON.stringify(request),
+          JSON.stringify(quote),
+          at,
+          at,
+        );
+        collaborators.audit("financing.reconciliation.prepared", id, session.operatorId, { saleId }, at);
+        return view(verifiedOwned(byId(id)));
+      });
+    } catch (error) {
+      // Two prepares of one sale that both passed the existence test meet the unique sale id instead.
+      if (isUniqueViolation(error)) throw existsLocally();
+      throw error;
+    }
+  }
+
+  async function settle(authorize: Authorize, id: string): Promise<FinancedReconciliationView> {
+    const prior = boundPairing(binding(), bindingRequired);
+    const verify = verifier(authorize, prior);
+    const opened = await stepFrame.wait(prior, () => secret(prior), verify);
+    const credentials = { secret: opened, terminalId: prior.central_terminal_id as string };
+    const found = await stepFrame.settle(
+      () =>
+        client.financedReconciliation({
+          ...credentials,
+          action: "detail",
+          id,
+        }) as Promise<ReconciliationOperationResponse>,
+      verify,
+    );
+    let answer: ReconciliationOperationResponse;
+    if (found.ok) {
+      answer = found.value;
+    } else {
+      const current = verifiedOwned(byId(id));
+      if (found.failure.remoteCode !== LOST_STEP || current.row.state !== "prepared") {
+        throw stepFrame.failure(prior, found.failure, verify);
+      }
+      if (!enabled) throw disabled();
+      answer = await stepFrame.wait(
+        prior,
+        () =>
+          client.financedReconciliation({
+            ...credentials,
+            action: "commit",
+            body: current.request,
+          }) as Promise<ReconciliationOperationResponse>,
+        verify,
+      );
+    }
+    return transaction(db, () => {
+      const session = authorize();
+      const verified = verifiedOwned(byId(id));
+      matchRequest(answer, verified, prior);
+      const at = clockIso(now);
+      if (verified.row.state === "registered")
+        return view(verified, { ticket: answer.ticket, consultedAt: at });
+      db.prepare(
+        `UPDATE financed_reconciliation_intents
+         SET state = 'registered', receipt_json = ?, ticket_json = ?, updated_at = ?
+         WHERE id = ? AND state = 'prepared'`,
+      ).run(JSON.stringify(answer.receipt), JSON.stringify(answer.ticket), at, id);
+      collaborators.audit(
+        "financing.reconciliation.registered",
+        id,
+        session.operatorId,
+        { saleId: verified.row.sale_id, ticketId: answer.ticket.id },
+        at,
+      );
+      return view(verifiedOwned(byId(id)));
+    });
+  }
+
+  return {
+    async quote(authorize, saleId) {
+      authorize();
+      return quoteOf(authorize, loadSale(saleId));
+    },
+
+    async lookup(authorize, saleId) {
+      authorize();
+      const sale = loadSale(saleId);
+      const prior = boundPairing(binding(), bindingRequired);
+      const found = await call<ReconciliationBySaleResponse>(stepFrame, authorize, prior, (credentials) =>
+        client.financedReconciliation({ ...credentials, action: "bySale", id: sale.saleOperationId }),
+      );
+      if (found.reconciliation !== null) matchSale(found.reconciliation.receipt, loadSale(saleId), prior);
+      return found;
+    },
+
+    async prepare(authorize, key, payload) {
+      if (!enabled) throw disabled();
+      authorize();
+      if (!isLowerUuid(key)) throw invalidId();
+      const own = Object.keys(payload);
+      if (own.length !== PREPARE_KEYS.length || !PREPARE_KEYS.every((name) => Object.hasOwn(payload, name))) {
+        throw invalid("Campos ausentes ou desconhecidos.");
+      }
+      const saleId = payload.saleId;
+      if (!isLowerUuid(saleId)) throw invalidId();
+      const reason = normalizedReason(payload.reason);
+      const clientFingerprint = canonicalFingerprint({ ...payload, reason });
+      const existing = byKey(key);
+      if (existing !== undefined) {
+        return replayed(existing, clientFingerprint, "Esta revisão foi usada com outros dados.");
+      }
+      const quote = await quoteOf(authorize, loadSale(saleId));
+      if (!quote.requestEnabled) {
+        throw refusal(
+          403,
+          "FINANCED_CHECKOUT_DISABLED",
+          "A Gestão mantém a solicitação pelo PDV desabilitada.",
+        );
+      }
+      if (quote.existingRequestId !== null) {
+        throw refusal(
+          409,
+          "FINANCED_RECONCILIATION_EXISTS",
+          "Esta venda já tem um protocolo na Vozu. Consulte a solicitação existente.",
+        );
+      }
+      if (
+        payload.imei !== quote.imei ||
+        payload.expectedContractVersion !== quote.expectedContractVersion ||
+        payload.expectedProposalVersion !== quote.expectedProposalVersion ||
+        payload.expectedCaseVersion !== quote.expectedCaseVersion
+      ) {
+        throw refusal(
+          409,
+          "FINANCED_RECONCILIATION_VERSION_CONFLICT",
+          "Vove, Vur ou Vozu mudou. Consulte novamente antes de revisar.",
+        );
+      }
+      return record(authorize, key, saleId, reason, clientFingerprint, quote);
+    },
+
+    async commit(authorize, id) {
+      authorize();
+      if (!isLowerUuid(id)) throw invalidId();
+      verifiedOwned(byId(id));
+      return inFlight.run(
+        id,
+        () => refusal(409, "FINANCED_OPERATION_BUSY", "O pedido está em andamento. Aguarde e consulte."),
+        () => settle(authorize, id),
+      );
+    },
+
+    async detail(authorize, id) {
+      authorize();
+      if (!isLowerUuid(id)) throw invalidId();
+      const verified = verifiedOwned(byId(id));
+      if (verified.row.state === "prepared") return view(verified);
+      const prior = boundPairing(binding(), bindingRequired);
+      const answer = await call<ReconciliationOperationResponse>(stepFrame, authorize, prior, (credentials) =>
+        client.financedReconciliation({ ...credentials, action: "detail", id }),
+      );
+      const current = verifiedOwned(byId(id));
+      matchRequest(answer, current, prior);
+      return view(current, { ticket: answer.ticket, consultedAt: clockIso(now) });
+    },
+
+    list(authorize, filters) {
+      authorize();
+      const accepted = listFilters(filters);
+      const scope = pairingScope(binding());
+      const empty = { total: 0, page: 1, pages: 1, pageSize: 25 };
+      if (scope === null) {
+        return { enabled, requests: [], pagination: empty, filters: { q: accepted.q, page: 1 } };
+      }
+      const parameters = {
+        workstationId: workstationId(),
+        ...scope,
+        q: searchNormalized(accepted.q),
+        typed: accepted.q,
+      };
+      const total = statement(db, `SELECT count(*) ${LIST_WHERE}`).pluck().get(parameters) as number;
+      const { pagination, offset } = servedPage(total, accepted.page);
+      const rows = statement(
+        db,
+        `SELECT * ${LIST_WHERE}
+         ORDER BY CASE state WHEN 'prepared' THEN 0 ELSE 1 END, created_at DESC, id DESC
+         LIMIT 25 OFFSET @offset`,
+      ).all({ ...parameters, offset }) as ReconciliationRow[];
+      return {
+        enabled,
+        requests: rows.map((row) => view(verifiedOwned(row))),
+        pagination,
+        filters: { q: accepted.q, page: pagination.page },
+      };
+    },
+  };
+}
+
+function listFilters(filters: Readonly<Record<string, unknown>>): { q: string; page: number } {
+  for (const key of Object.keys(filters)) {
+    if (!FILTER_KEYS.includes(key)) throw invalid("Filtro desconhecido.");
+  }
+  const bad = () => invalid("Filtro inválido.");
+  const q = filters.q ?? "";
+  const page = filters.page === undefined || filters.page === "" ? "1" : filters.page;
+  if (typeof q !== "string" || q.length > QUERY_MAX || hasControlCharacter(q)) throw bad();
+  if (typeof page !== "string" || !LIST_PAGE.test(page) || Number(page) > MAX_LIST_PAGE) throw bad();
+  return { q, page: Number(page) };
 }

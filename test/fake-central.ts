@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createDeliveryDesk, deliveryDeskAnswer, type FakeDeliveryDesk } from "./fake-central-delivery.js";
 import {
   contractDetailAnswer,
   contractListAnswer,
@@ -146,6 +147,8 @@ export interface FakeCentral {
   /** Financed operations by id. */
   readonly operations: Map<string, FakeOperation>;
   readonly applications: OperationApplications;
+  /** Deliveries and reconciliation requests of the financed sales. */
+  readonly delivery: FakeDeliveryDesk;
   /** Queues a one-shot answer for the next request with this method and path (no query). */
   script(method: string, path: string, answer: ScriptedResponder): void;
   /** Binds a terminal directly, as if it had been activated. */
@@ -278,6 +281,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     checkoutEnabled: true,
     operations: new Map(),
     applications: { commit: 0, abort: 0, acknowledge: 0 },
+    delivery: createDeliveryDesk(),
     script(method, path, answer) {
       const key = `${method.toUpperCase()} ${path}`;
       const queue = scripts.get(key) ?? [];
@@ -718,6 +722,15 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     return undefined;
   }
 
+  const deskSources = {
+    now,
+    operation: (id: string) => central.operations.get(id),
+    contractVersion: (contractId: string) => (contractById(contractId)?.version as number | undefined) ?? 1,
+    proposalVersion,
+    raiseProposalVersion: (contractId: string) =>
+      central.proposalVersions.set(contractId, proposalVersion(contractId) + 1),
+  };
+
   function defaultAnswer(request: CentralRequest): Answer {
     const route = `${request.method} ${request.path}`;
     if (route === "POST /api/pdv/activate") return activate(request);
@@ -740,7 +753,11 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
         if (request.method === "GET" && /^\/api\/pdv\/seller-choices\/[^/]+$/.test(request.path)) {
           return existingChoice(authenticated, request.path);
         }
-        return financingAnswer(authenticated, request) ?? failure(404, "NOT_FOUND");
+        return (
+          financingAnswer(authenticated, request) ??
+          deliveryDeskAnswer(central.delivery, deskSources, authenticated, request) ??
+          failure(404, "NOT_FOUND")
+        );
     }
   }
 
