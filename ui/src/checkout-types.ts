@@ -74,3 +74,15 @@ export interface DraftLine extends CatalogueProduct {
   serialId: string | null;
   imei: string | null;
 }
+
+/** A seller listed by the central. */
+export interface ListedSeller {
+  id: string;
+  name: string;
+}
+
+/** The sale's seller in the draft; a resumed earlier choice also keeps its key and local sale id. */
+export interface DraftSeller extends ListedSeller {
+  pendingClientKey?: string;
+  pendingSaleId?: string;
+}

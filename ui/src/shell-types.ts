@@ -1,5 +1,5 @@
 // The records the shell holds, as far as the shell itself reads them; pages read the rest.
-import type { DraftLine } from "./checkout-types";
+import type { DraftLine, DraftSeller } from "./checkout-types";
 import type { PageKey } from "./navigation";
 
 export interface SessionUser {
@@ -70,6 +70,7 @@ export type ReviewedConfig = ReviewConfig & { idempotencyKey: string };
 export interface SaleDraft {
   customerAlias: string;
   items: DraftLine[];
+  seller?: DraftSeller;
 }
 
 export const emptySaleDraft = (): SaleDraft => ({ customerAlias: "", items: [] });
