@@ -1,56 +1,10 @@
-// The frame every call to the central from a request passes: the family's `authorize` closure, the bound
-// pairing held as the prior pairing, the verification around every wait, the mapping of a failed step, and
-// the in-flight set that keeps a second run of one operation out while the first waits on the central.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Database } from "./database.js";
-import type { Authorize } from "./financed-services.js";
-import { HttpError } from "./http-error.js";
+// The frame every call to the central from a request passes: the bound pairing held as the prior pairing,
+// the verification around every wait, the mapping of a failed step, and the in-flight set that keeps a second
+// run of one operation out while the first waits on the central. The family's `authorize` closure lives in
+// central-request-authorize, on the route side, so the services that use this frame never import the
+// workstation registry (which reads their pending work).
 import type { ConnectionRecord } from "./pairing-record.js";
-import { requireAuthentication, requireCsrf, requirePermission } from "./sessions.js";
-import { workstationById } from "./shop-workstations.js";
 import { ManagementRequestError } from "./sync-client.js";
-import { currentWorkstationId } from "./workstation-context.js";
-
-export interface RequestFamily {
-  /** The family's refusal once the request has ended (client gone or database closed). */
-  ended: () => Error;
-  /** Checked in this order. */
-  permissions: readonly string[];
-}
-
-export interface AuthorizeScope {
-  database: Database;
-  databaseClosed: () => boolean;
-  request: IncomingMessage;
-  response: ServerResponse;
-  method: string;
-}
-
-/**
- * The family's `authorize` for one request. The client counts as gone once the answer's connection closed
- * before an answer was written; the listener is taken when the closure is made, so a close during any later
- * wait is seen.
- */
-export function familyAuthorize(scope: AuthorizeScope, family: RequestFamily): Authorize {
-  const { database, request, response, method } = scope;
-  let clientGone = false;
-  response.once("close", () => {
-    if (!response.writableFinished) clientGone = true;
-  });
-  return () => {
-    if (scope.databaseClosed() || clientGone || response.destroyed || request.socket?.destroyed === true) {
-      throw family.ended();
-    }
-    const session = requireAuthentication(database, request);
-    for (const permission of family.permissions) requirePermission(session, permission);
-    const workstation = workstationById(database, currentWorkstationId(database));
-    if (workstation?.active !== 1) {
-      throw new HttpError(401, "WORKSTATION_AUTH_REQUIRED", "Posto não autorizado.");
-    }
-    if (method === "POST") requireCsrf(request, session.csrfToken);
-    return session;
-  };
-}
 
 /** A pairing that can talk to the central: a central terminal, and that terminal active. */
 export function boundPairing(record: ConnectionRecord | null, refusal: () => Error): ConnectionRecord {

@@ -1,7 +1,7 @@
 // Routes 43 to 48: the financed sellers of a contract and the financed checkout family. A thin layer over the
 // financed checkout service: it matches the path, checks the query, authorises, parses the envelope, hands the
 // work on with its `authorize`, authorises once more after the answer and adds the PDV view to the POSTs.
-import { familyAuthorize, type RequestFamily } from "./central-call-frame.js";
+import { familyAuthorize, type RequestFamily } from "./central-request-authorize.js";
 import { FinancedCheckoutError } from "./financed-checkout.js";
 import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";

@@ -1,7 +1,8 @@
 // Route 49: one page of the central's financing contracts, or one contract. Nothing is stored; the answer is
 // checked against the pairing before the screens see it. A request that has ended by the time the central
 // answers gets no answer at all: its connection is destroyed, so a shutdown never waits on it.
-import { createCentralFrame, familyAuthorize } from "./central-call-frame.js";
+import { createCentralFrame } from "./central-call-frame.js";
+import { familyAuthorize } from "./central-request-authorize.js";
 import { pairedClientSecret, recordConnectionError } from "./connection.js";
 import { financingBindingUnchanged } from "./financing-binding.js";
 import type { FinancingResponse } from "./financing-response.js";

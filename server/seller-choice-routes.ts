@@ -1,6 +1,6 @@
 // Routes 20 to 23: the seller-choice family. A thin layer over the seller-choice service: it matches the
 // path, checks the query, authorises, parses the envelope and hands the work on with its `authorize`.
-import { familyAuthorize } from "./central-call-frame.js";
+import { familyAuthorize } from "./central-request-authorize.js";
 import { CheckoutSellerError } from "./checkout-sellers.js";
 import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
