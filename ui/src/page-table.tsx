@@ -1,10 +1,12 @@
 // Which page the frame shows under each key. Pages not built yet in this laboratory version draw the
-// placeholder under their own heading, with the properties the shell hands them.
+// placeholder under their own heading; each built page gets from the shell's properties the ones it reads.
 import type { ReactNode } from "react";
 import { CheckoutConsole } from "./CheckoutConsole";
+import { InventoryPage } from "./InventoryPage";
 import type { PageKey } from "./navigation";
 import { permissionGranted } from "./permissions";
 import type { ShellPageProps } from "./shell-types";
+import type { InventoryView } from "./view-records";
 
 export type { ShellPageProps } from "./shell-types";
 
@@ -29,11 +31,23 @@ export function pageFor(key: PageKey, permissions: readonly string[]): PageKey {
 
 type Page = (props: ShellPageProps) => ReactNode;
 
+function CataloguePage(props: ShellPageProps) {
+  return (
+    <InventoryPage
+      data={(props.inventory ?? {}) as InventoryView}
+      review={props.review}
+      canOperate={props.canOperate}
+      navigate={props.navigate}
+      permissions={props.permissions}
+    />
+  );
+}
+
 const pages: Readonly<Record<PageKey, Page>> = {
   cash: CheckoutConsole,
   sales: PendingPage,
   financing: PendingPage,
-  inventory: PendingPage,
+  inventory: CataloguePage,
   connection: PendingPage,
   tef: PendingPage,
   equipment: PendingPage,
