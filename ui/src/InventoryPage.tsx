@@ -1,5 +1,5 @@
 import "./pages.css";
-import { Package, Plus, ShoppingCart } from "lucide-react";
+import { Plus, ShoppingCart } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { ActionButton, LabeledInput, Notice } from "./form-primitives";
@@ -201,14 +201,7 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
         </div>
       </dl>
 
-      <section className="workspace" aria-labelledby="catalogue-title">
-        <div className="section-title">
-          <div>
-            <h2 id="catalogue-title">
-              <Package size={18} aria-hidden="true" /> Produtos
-            </h2>
-          </div>
-        </div>
+      <section className="workspace" aria-label="Produtos">
         <div className="filters">
           <LabeledInput
             label="Buscar no catálogo"
@@ -236,7 +229,7 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
           </div>
         ) : (
           <div className="table-scroll">
-            <table aria-label="Produtos do catálogo">
+            <table aria-label="Produtos">
               <thead>
                 <tr>
                   <th scope="col">Produto / SKU</th>

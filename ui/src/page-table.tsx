@@ -5,8 +5,9 @@ import { CheckoutConsole } from "./CheckoutConsole";
 import { InventoryPage } from "./InventoryPage";
 import type { PageKey } from "./navigation";
 import { permissionGranted } from "./permissions";
+import { SalesHistoryPage } from "./SalesHistoryPage";
 import type { ShellPageProps } from "./shell-types";
-import type { InventoryView } from "./view-records";
+import type { InventoryView, SalesPdvView } from "./view-records";
 
 export type { ShellPageProps } from "./shell-types";
 
@@ -31,6 +32,17 @@ export function pageFor(key: PageKey, permissions: readonly string[]): PageKey {
 
 type Page = (props: ShellPageProps) => ReactNode;
 
+function SalesPage(props: ShellPageProps) {
+  return (
+    <SalesHistoryPage
+      data={props.pdv as SalesPdvView}
+      review={props.review}
+      canOperate={props.canOperate}
+      permissions={props.permissions}
+    />
+  );
+}
+
 function CataloguePage(props: ShellPageProps) {
   return (
     <InventoryPage
@@ -45,7 +57,7 @@ function CataloguePage(props: ShellPageProps) {
 
 const pages: Readonly<Record<PageKey, Page>> = {
   cash: CheckoutConsole,
-  sales: PendingPage,
+  sales: SalesPage,
   financing: PendingPage,
   inventory: CataloguePage,
   connection: PendingPage,
