@@ -4,7 +4,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "n
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { startTestServer, type TestServer } from "../../test/server-fixture.js";
 import { temporaryFolder } from "../../test/temporary-folder.js";
 
@@ -131,4 +131,14 @@ export async function logInByKeyboard(page: Page, email: string, password: strin
   await tabTo(page, "Senha");
   await page.keyboard.type(password);
   await page.keyboard.press("Enter");
+}
+
+/** Presses Tab until the located element has the focus; for buttons repeated on every row of a table. */
+export async function tabToElement(page: Page, target: Locator, limit = 120): Promise<void> {
+  await target.waitFor();
+  for (let press = 0; press < limit; press += 1) {
+    await page.keyboard.press("Tab");
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${String(target)}`);
 }

@@ -15,6 +15,7 @@ import {
   type InventoryFormMode,
   projectedAvailable,
   recentMovements,
+  restoreTyped,
   reviewInventoryOperation,
   type SituationFilter,
 } from "./inventory-rules";
@@ -39,6 +40,7 @@ interface KeptForm {
   mode: WriteMode;
   productId: string | null;
   form: InventoryForm;
+  opened: InventoryForm;
 }
 
 const REASON_PLACEHOLDER = "Descreva o motivo desta operação fictícia";
@@ -90,6 +92,7 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
   const [productId, setProductId] = useState<string | null>(null);
   const [snapshot, setSnapshot] = useState<Product | null>(null);
   const [form, setForm] = useState<InventoryForm>({ ...emptyInventoryForm });
+  const [opened, setOpened] = useState<InventoryForm>({ ...emptyInventoryForm });
   const [error, setError] = useState("");
   const [kept, setKept] = useState<KeptForm | null>(null);
   const [search, setSearch] = useState("");
@@ -111,12 +114,14 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
     setError("");
     setSnapshot(product);
     const id = product?.id ?? null;
+    const fresh = formFor({ ...emptyInventoryForm }, product);
+    setOpened(fresh);
     if (next !== "serials" && kept !== null && kept.mode === next && kept.productId === id) {
-      setForm(kept.form);
+      setForm(restoreTyped(kept.form, kept.opened, fresh));
       return;
     }
     if (next !== "serials") setKept(null);
-    setForm(formFor({ ...emptyInventoryForm }, product));
+    setForm(fresh);
   }
 
   function closeForm(): void {
@@ -145,7 +150,7 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
       setError(result.error);
       return;
     }
-    setKept({ mode, productId, form });
+    setKept({ mode, productId, form, opened });
     review({
       ...result.config,
       after: () => {

@@ -9,6 +9,7 @@ import {
   type InventoryReviewInput,
   OFFLINE_REFUSAL,
   projectedAvailable,
+  restoreTyped,
   reviewInventoryOperation,
   splitImeis,
 } from "./inventory-rules";
@@ -270,5 +271,21 @@ describe("reviewInventoryOperation configs", () => {
       }),
     );
     expect(accessoryReceipt).toMatchObject({ config: { payload: { quantity: 12, imeis: [] } } });
+  });
+});
+
+describe("restoreTyped", () => {
+  it("brings back what was typed and takes the fresh snapshot for the rest", () => {
+    const opened = formFor(blank, phone);
+    const typed = { ...opened, name: "Aurora Max", reason: "Troca de nome", serialIds: ["s1"] };
+    const fresh = formFor(blank, { ...phone, priceCents: 189990, active: false });
+    expect(restoreTyped(typed, opened, fresh)).toEqual({
+      ...fresh,
+      name: "Aurora Max",
+      reason: "Troca de nome",
+      serialIds: ["s1"],
+      price: "1899,90",
+      active: false,
+    });
   });
 });

@@ -265,3 +265,23 @@ export function reviewInventoryOperation(input: InventoryReviewInput): Inventory
     },
   };
 }
+
+/**
+ * A refused form reopened for its product: what the operator typed comes back, and every field left as
+ * it was opened takes the fresh snapshot's value, so a change made elsewhere meanwhile is not undone.
+ */
+export function restoreTyped(
+  typed: InventoryForm,
+  opened: InventoryForm,
+  fresh: InventoryForm,
+): InventoryForm {
+  const restored = { ...fresh };
+  for (const field of Object.keys(fresh) as (keyof InventoryForm)[]) {
+    const changed =
+      field === "serialIds"
+        ? typed.serialIds.join(",") !== opened.serialIds.join(",")
+        : typed[field] !== opened[field];
+    if (changed) Object.assign(restored, { [field]: typed[field] });
+  }
+  return restored;
+}
