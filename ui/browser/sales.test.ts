@@ -291,9 +291,12 @@ describe("sales and history by keyboard", () => {
     await axe(page, "sales-cancel-form");
     await page.keyboard.press("Enter");
     const refused = await confirmReview(page, "Cancelar venda fictícia");
-    expect(await refused.locator("div", { hasText: /^Devolução simulada/ }).locator("dd").innerText()).toMatch(
-      /^R\$\s50,00$/,
-    );
+    expect(
+      await refused
+        .locator("div", { hasText: /^Devolução simulada/ })
+        .locator("dd")
+        .innerText(),
+    ).toMatch(/^R\$\s50,00$/);
     await axe(page, "sales-cancel-review");
     await page.keyboard.press("Enter");
     await refused

@@ -378,7 +378,7 @@ function SaleRow({ sale, actions, enabled, onAction }: SaleRowProps) {
         )}
         <small className="muted">{paymentLabel(sale)}</small>
       </td>
-      <td>
+      <td className="nowrap">
         {formatMoney(sale.priceCents)}
         {sale.paymentMethod === "DINHEIRO" ? (
           <small className="muted">Troco {formatMoney(sale.changeCents)}</small>
