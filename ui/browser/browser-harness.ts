@@ -142,3 +142,21 @@ export async function tabToElement(page: Page, target: Locator, limit = 120): Pr
   }
   throw new Error(`Tab never reached ${String(target)}`);
 }
+
+/** The review dialog once open on its confirm button, as the shell leaves it. */
+export async function openedReview(page: Page, title: string): Promise<Locator> {
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent === "Confirmar simulação");
+  return dialog;
+}
+
+/** "Atualizar" by keyboard, after writes made elsewhere; waits for the views the pages read. */
+export async function refreshViews(page: Page): Promise<void> {
+  await tabTo(page, "Atualizar", 160);
+  await Promise.all([
+    page.waitForResponse((answer) => answer.url().endsWith("/api/pdv")),
+    page.waitForResponse((answer) => answer.url().endsWith("/api/inventory")),
+    page.keyboard.press("Enter"),
+  ]);
+}

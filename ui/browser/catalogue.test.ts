@@ -12,7 +12,9 @@ import {
   checkAccessibility,
   launchChromium,
   logInByKeyboard,
+  openedReview,
   openScreens,
+  refreshViews,
   type ScreenPage,
   screenshot,
   startShop,
@@ -27,7 +29,6 @@ let shop: TestServer;
 let api: ApiClient;
 let screens: ScreenPage;
 let cashierEmail = "";
-const serious: Record<string, unknown[]> = {};
 
 const IMEI_A = "490154203237518";
 const IMEI_B = "356938035643809";
@@ -52,8 +53,7 @@ afterAll(async () => {
 });
 
 async function axe(page: Page, screen: string): Promise<void> {
-  serious[screen] = await checkAccessibility(page, screen);
-  expect(serious[screen]).toEqual([]);
+  expect(await checkAccessibility(page, screen)).toEqual([]);
 }
 
 /** Tabs to the field, replaces its text by typing. */
@@ -81,30 +81,18 @@ async function openSheet(page: Page, title: string): Promise<Locator> {
 }
 
 async function confirmReview(page: Page, title: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: title });
-  await dialog.waitFor();
-  await page.waitForFunction(() => document.activeElement?.textContent === "Confirmar simulação");
+  const dialog = await openedReview(page, title);
   await page.keyboard.press("Enter");
   await dialog.waitFor({ state: "detached" });
 }
 
 async function refusedReview(page: Page, title: string, message: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: title });
-  await dialog.waitFor();
-  await page.waitForFunction(() => document.activeElement?.textContent === "Confirmar simulação");
+  const dialog = await openedReview(page, title);
   await page.keyboard.press("Enter");
   await dialog.getByRole("alert").getByText(message, { exact: true }).waitFor();
   await screenshot(page, `catalogue-refused-${title.replaceAll(" ", "-")}`);
   await page.keyboard.press("Escape");
   await dialog.waitFor({ state: "detached" });
-}
-
-async function refresh(page: Page): Promise<void> {
-  await tabTo(page, "Atualizar", 80);
-  await Promise.all([
-    page.waitForResponse((answer) => answer.url().endsWith("/api/inventory")),
-    page.keyboard.press("Enter"),
-  ]);
 }
 
 const posts = (prefix: string) =>
@@ -343,7 +331,7 @@ describe("catalogue and stock by keyboard", () => {
       "Revisar alteração do produto",
       "O cadastro do produto mudou. Atualize e tente novamente.",
     );
-    await refresh(page);
+    await refreshViews(page);
     await rowAction(page, "CAPA-01", "Editar");
     const restored = await openSheet(page, "Editar produto");
     expect(await restored.getByLabel("Nome do produto").inputValue()).toBe("Capa reforçada");
@@ -394,7 +382,7 @@ describe("catalogue and stock by keyboard", () => {
       receivedCents: 200000,
     });
     expect(sold.status, sold.text).toBe(200);
-    await refresh(page);
+    await refreshViews(page);
 
     await rowAction(page, "SMART-128", "Consultar IMEIs");
     const list = await openSheet(page, "IMEIs · Smartphone Aurora 128");

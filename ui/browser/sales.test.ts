@@ -12,7 +12,9 @@ import {
   checkAccessibility,
   launchChromium,
   logInByKeyboard,
+  openedReview,
   openScreens,
+  refreshViews,
   type ScreenPage,
   screenshot,
   startShop,
@@ -159,21 +161,6 @@ async function press(page: Page, target: Locator): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-async function confirmReview(page: Page, title: string): Promise<Locator> {
-  const dialog = page.getByRole("dialog", { name: title });
-  await dialog.waitFor();
-  await page.waitForFunction(() => document.activeElement?.textContent === "Confirmar simulação");
-  return dialog;
-}
-
-async function refresh(page: Page): Promise<void> {
-  await tabTo(page, "Atualizar", 160);
-  await Promise.all([
-    page.waitForResponse((answer) => answer.url().endsWith("/api/pdv")),
-    page.keyboard.press("Enter"),
-  ]);
-}
-
 describe("sales and history by keyboard", () => {
   it("resolves a pending TEF sale by confirming, and another by undoing it", async () => {
     const { page } = screens;
@@ -198,7 +185,7 @@ describe("sales and history by keyboard", () => {
     await screenshot(page, "sales-resolve-form");
     await tabTo(page, "Revisar resultado simulado");
     await page.keyboard.press("Enter");
-    const review = await confirmReview(page, "Simular resolução do pagamento");
+    const review = await openedReview(page, "Simular resolução do pagamento");
     await review.getByText("Pagamento confirmado", { exact: true }).waitFor();
     await axe(page, "sales-resolve-review");
     await page.keyboard.press("Enter");
@@ -208,14 +195,14 @@ describe("sales and history by keyboard", () => {
     expect(await page.getByRole("heading", { name: /^Simular resolução do pagamento/ }).count()).toBe(0);
 
     await sell("tefUndone", "tef", { items: [line("CAPA-01")], provider: "paygo", scenario: "uncertain" });
-    await refresh(page);
+    await refreshViews(page);
     const undone = saleRow(page, "tefUndone");
     await press(page, undone.getByRole("button", { name: "Simular resolução da pendência" }));
     await tabTo(page, "Escolha o resultado simulado");
     await page.keyboard.type("Desfazer");
     await tabTo(page, "Revisar resultado simulado");
     await page.keyboard.press("Enter");
-    const second = await confirmReview(page, "Simular resolução do pagamento");
+    const second = await openedReview(page, "Simular resolução do pagamento");
     await second.getByText("Pagamento desfeito", { exact: true }).waitFor();
     await page.keyboard.press("Enter");
     await second.waitFor({ state: "detached" });
@@ -235,7 +222,7 @@ describe("sales and history by keyboard", () => {
     await axe(page, "sales-deliver-form");
     await screenshot(page, "sales-deliver-form");
     await page.keyboard.press("Enter");
-    const review = await confirmReview(page, "Registrar entrega fictícia");
+    const review = await openedReview(page, "Registrar entrega fictícia");
     expect(await review.locator(".notice").innerText()).toMatch(
       /este registro não ativa o Valtemo Device\.$/,
     );
@@ -256,7 +243,7 @@ describe("sales and history by keyboard", () => {
     await tabTo(page, "Referência da entrega de teste");
     await page.keyboard.type("CAPA-ENTREGA-01");
     await page.keyboard.press("Enter");
-    await confirmReview(page, "Registrar entrega fictícia");
+    await openedReview(page, "Registrar entrega fictícia");
     await page.keyboard.press("Enter");
     await closed.getByText("Cliente Balcão · CAPA-ENTREGA-01").waitFor();
   });
@@ -268,7 +255,7 @@ describe("sales and history by keyboard", () => {
     await tabTo(page, "Motivo do cancelamento");
     await page.keyboard.type("Desistência do cliente");
     await page.keyboard.press("Enter");
-    const review = await confirmReview(page, "Cancelar venda fictícia");
+    const review = await openedReview(page, "Cancelar venda fictícia");
     await review.getByText("Estorno TEF, sem saída de dinheiro do caixa", { exact: true }).waitFor();
     await page.keyboard.press("Enter");
     await review.waitFor({ state: "detached" });
@@ -283,14 +270,14 @@ describe("sales and history by keyboard", () => {
         reason: "Sangria para o cofre",
       }),
     );
-    await refresh(page);
+    await refreshViews(page);
     const cash = saleRow(page, "cashCover");
     await press(page, cash.getByRole("button", { name: "Cancelar venda" }));
     await tabTo(page, "Motivo do cancelamento");
     await page.keyboard.type("Troca de ideia");
     await axe(page, "sales-cancel-form");
     await page.keyboard.press("Enter");
-    const refused = await confirmReview(page, "Cancelar venda fictícia");
+    const refused = await openedReview(page, "Cancelar venda fictícia");
     expect(
       await refused
         .locator("div", { hasText: /^Devolução simulada/ })

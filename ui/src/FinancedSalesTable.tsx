@@ -1,6 +1,8 @@
 // The financed sales of this workstation, read-only: the sales page gives it only the PDV view's list,
 // so no cell offers an action.
+
 import { formatDateTime, formatMoney } from "./formatters";
+import { DataTable } from "./page-pieces";
 import type { FinancedSale } from "./view-records";
 
 export function FinancedDeliveryCell({ sale }: { sale: FinancedSale }) {
@@ -56,49 +58,45 @@ export function FinancedSalesTable({ sales }: { sales: readonly FinancedSale[] |
           </p>
         </div>
       </div>
-      <div className="table-scroll">
-        <table aria-label="Vendas financiadas">
-          <thead>
-            <tr>
-              <th scope="col">Recibo / consumidor</th>
-              <th scope="col">Aparelho</th>
-              <th scope="col">Preço</th>
-              <th scope="col">Entrada recebida</th>
-              <th scope="col">Saldo financiado</th>
-              <th scope="col">Entrega / atendimento</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sales.map((sale) => (
-              <tr key={sale.id}>
-                <td>
-                  <strong>{sale.receiptNumber}</strong>
-                  <small className="muted">
-                    {sale.customerAlias} · {formatDateTime(sale.createdAt)}
-                  </small>
-                  <small className="muted">Vendedor do checkout: {sellerText(sale)}</small>
-                </td>
-                <td>
-                  {sale.deviceModel}
-                  <small className="muted">IMEI {sale.items?.[0]?.imei ?? ""}</small>
-                </td>
-                <td>{formatMoney(sale.priceCents)}</td>
-                <td>
-                  {formatMoney(sale.entryCents)}
-                  <small className="muted">Troco {formatMoney(sale.changeCents)}</small>
-                </td>
-                <td>
-                  {formatMoney(sale.financedCents)}
-                  <small className="muted">Cancelamento exige conciliação própria.</small>
-                </td>
-                <td>
-                  <FinancedDeliveryCell sale={sale} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable
+        label="Vendas financiadas"
+        heads={[
+          "Recibo / consumidor",
+          "Aparelho",
+          "Preço",
+          "Entrada recebida",
+          "Saldo financiado",
+          "Entrega / atendimento",
+        ]}
+      >
+        {sales.map((sale) => (
+          <tr key={sale.id}>
+            <td>
+              <strong>{sale.receiptNumber}</strong>
+              <small className="muted">
+                {sale.customerAlias} · {formatDateTime(sale.createdAt)}
+              </small>
+              <small className="muted">Vendedor do checkout: {sellerText(sale)}</small>
+            </td>
+            <td>
+              {sale.deviceModel}
+              <small className="muted">IMEI {sale.items?.[0]?.imei ?? ""}</small>
+            </td>
+            <td>{formatMoney(sale.priceCents)}</td>
+            <td>
+              {formatMoney(sale.entryCents)}
+              <small className="muted">Troco {formatMoney(sale.changeCents)}</small>
+            </td>
+            <td>
+              {formatMoney(sale.financedCents)}
+              <small className="muted">Cancelamento exige conciliação própria.</small>
+            </td>
+            <td>
+              <FinancedDeliveryCell sale={sale} />
+            </td>
+          </tr>
+        ))}
+      </DataTable>
     </section>
   );
 }

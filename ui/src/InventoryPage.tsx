@@ -3,7 +3,7 @@ import { Plus, ShoppingCart } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { ActionButton, LabeledInput, Notice } from "./form-primitives";
-import { activeLabel, formatDateTime, formatMoney } from "./formatters";
+import { activeLabel, formatMoney } from "./formatters";
 import { emptyInventoryForm } from "./initial-forms";
 import {
   adjustmentQuantity,
@@ -21,6 +21,7 @@ import {
 } from "./inventory-rules";
 import { serialStatusLabels, stockMovementLabels } from "./labels";
 import type { PageKey } from "./navigation";
+import { DataTable, WhenAndWho } from "./page-pieces";
 import { permissionGranted } from "./permissions";
 import type { ReviewConfig } from "./shell-types";
 import type { InventoryView, Product, ProductState } from "./view-records";
@@ -233,75 +234,65 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
             <p className="muted">Cadastre um smartphone ou acessório e registre a entrada de teste.</p>
           </div>
         ) : (
-          <div className="table-scroll">
-            <table aria-label="Produtos">
-              <thead>
-                <tr>
-                  <th scope="col">Produto / SKU</th>
-                  <th scope="col">Preço unitário</th>
-                  <th scope="col">Disponível</th>
-                  <th scope="col">Reservado</th>
-                  <th scope="col">Ações</th>
-                </tr>
-              </thead>
-              <tbody>
-                {listed.map((product) => (
-                  <tr key={product.id}>
-                    <td>
-                      <strong>{product.name}</strong>
-                      <small className="muted">
-                        {product.sku} · {kindLabel(product)} · {activeLabel(product.active)}
-                      </small>
-                    </td>
-                    <td>{formatMoney(product.priceCents)}</td>
-                    <td>
-                      <span className={product.availableQuantity > 0 ? "state open" : "state"}>
-                        {product.availableQuantity} un.
-                      </span>
-                    </td>
-                    <td>{product.reservedQuantity} un.</td>
-                    <td>
-                      <div className="row-actions">
-                        <button
-                          type="button"
-                          className="text-button"
-                          disabled={!writable}
-                          onClick={() => openForm("edit", product)}
-                        >
-                          Editar
-                        </button>
-                        <button
-                          type="button"
-                          className="text-button"
-                          disabled={!writable || !product.active}
-                          onClick={() => openForm("receipt", product)}
-                        >
-                          Entrada
-                        </button>
-                        <button
-                          type="button"
-                          className="text-button"
-                          disabled={!writable}
-                          onClick={() => openForm("adjustment", product)}
-                        >
-                          Ajustar estoque
-                        </button>
-                        {product.kind === "smartphone" ? (
-                          <button
-                            type="button"
-                            className="text-button"
-                            onClick={() => openForm("serials", product)}
-                          >
-                            Consultar IMEIs
-                          </button>
-                        ) : null}
-                      </div>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            label="Produtos"
+            heads={["Produto / SKU", "Preço unitário", "Disponível", "Reservado", "Ações"]}
+          >
+            {listed.map((product) => (
+              <tr key={product.id}>
+                <td>
+                  <strong>{product.name}</strong>
+                  <small className="muted">
+                    {product.sku} · {kindLabel(product)} · {activeLabel(product.active)}
+                  </small>
+                </td>
+                <td>{formatMoney(product.priceCents)}</td>
+                <td>
+                  <span className={product.availableQuantity > 0 ? "state open" : "state"}>
+                    {product.availableQuantity} un.
+                  </span>
+                </td>
+                <td>{product.reservedQuantity} un.</td>
+                <td>
+                  <div className="row-actions">
+                    <button
+                      type="button"
+                      className="text-button"
+                      disabled={!writable}
+                      onClick={() => openForm("edit", product)}
+                    >
+                      Editar
+                    </button>
+                    <button
+                      type="button"
+                      className="text-button"
+                      disabled={!writable || !product.active}
+                      onClick={() => openForm("receipt", product)}
+                    >
+                      Entrada
+                    </button>
+                    <button
+                      type="button"
+                      className="text-button"
+                      disabled={!writable}
+                      onClick={() => openForm("adjustment", product)}
+                    >
+                      Ajustar estoque
+                    </button>
+                    {product.kind === "smartphone" ? (
+                      <button
+                        type="button"
+                        className="text-button"
+                        onClick={() => openForm("serials", product)}
+                      >
+                        Consultar IMEIs
+                      </button>
+                    ) : null}
+                  </div>
+                </td>
+              </tr>
+            ))}
+          </DataTable>
         )}
       </section>
 
@@ -325,36 +316,23 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
         {movements.length === 0 ? (
           <p className="muted">Nenhuma movimentação registrada.</p>
         ) : (
-          <div className="table-scroll">
-            <table aria-label="Movimentações de estoque">
-              <thead>
-                <tr>
-                  <th scope="col">Data / operador</th>
-                  <th scope="col">Produto</th>
-                  <th scope="col">Movimentação</th>
-                  <th scope="col">Quantidade / IMEI</th>
-                  <th scope="col">Motivo</th>
-                </tr>
-              </thead>
-              <tbody>
-                {movements.map((movement) => (
-                  <tr key={movement.id}>
-                    <td>
-                      {formatDateTime(movement.createdAt)}
-                      <small className="muted">{movement.operatorName}</small>
-                    </td>
-                    <td>{productById.get(movement.productId)?.name ?? "Produto de teste"}</td>
-                    <td>{stockMovementLabels[movement.kind] ?? movement.kind}</td>
-                    <td>
-                      {movement.quantity} un.
-                      {movement.imei ? <small className="muted">{movement.imei}</small> : null}
-                    </td>
-                    <td>{movement.reason}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            label="Movimentações de estoque"
+            heads={["Data / operador", "Produto", "Movimentação", "Quantidade / IMEI", "Motivo"]}
+          >
+            {movements.map((movement) => (
+              <tr key={movement.id}>
+                <WhenAndWho at={movement.createdAt} operator={movement.operatorName} />
+                <td>{productById.get(movement.productId)?.name ?? "Produto de teste"}</td>
+                <td>{stockMovementLabels[movement.kind] ?? movement.kind}</td>
+                <td>
+                  {movement.quantity} un.
+                  {movement.imei ? <small className="muted">{movement.imei}</small> : null}
+                </td>
+                <td>{movement.reason}</td>
+              </tr>
+            ))}
+          </DataTable>
         )}
       </section>
 
@@ -381,37 +359,24 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
         {changes.length === 0 ? (
           <p className="muted">Nenhuma alteração de cadastro registrada.</p>
         ) : (
-          <div className="table-scroll">
-            <table aria-label="Alterações do catálogo">
-              <thead>
-                <tr>
-                  <th scope="col">Data / operador</th>
-                  <th scope="col">Produto</th>
-                  <th scope="col">Antes</th>
-                  <th scope="col">Depois</th>
-                  <th scope="col">Motivo</th>
-                </tr>
-              </thead>
-              <tbody>
-                {changes.map((entry) => (
-                  <tr key={entry.id}>
-                    <td>
-                      {formatDateTime(entry.createdAt)}
-                      <small className="muted">{entry.operatorName}</small>
-                    </td>
-                    <td>{productById.get(entry.productId)?.sku ?? ""}</td>
-                    <td>
-                      <StateCell state={entry.before} />
-                    </td>
-                    <td>
-                      <StateCell state={entry.after} />
-                    </td>
-                    <td>{entry.reason}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            label="Alterações do catálogo"
+            heads={["Data / operador", "Produto", "Antes", "Depois", "Motivo"]}
+          >
+            {changes.map((entry) => (
+              <tr key={entry.id}>
+                <WhenAndWho at={entry.createdAt} operator={entry.operatorName} />
+                <td>{productById.get(entry.productId)?.sku ?? ""}</td>
+                <td>
+                  <StateCell state={entry.before} />
+                </td>
+                <td>
+                  <StateCell state={entry.after} />
+                </td>
+                <td>{entry.reason}</td>
+              </tr>
+            ))}
+          </DataTable>
         )}
       </section>
 

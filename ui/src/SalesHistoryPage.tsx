@@ -4,6 +4,7 @@ import { FinancedSalesTable } from "./FinancedSalesTable";
 import { ActionButton, LabeledInput, Notice } from "./form-primitives";
 import { formatDateTime, formatMoney, paymentLabel } from "./formatters";
 import { saleStatusLabels } from "./labels";
+import { DataTable, WhenAndWho } from "./page-pieces";
 import { permissionGranted } from "./permissions";
 import {
   actionAllowed,
@@ -222,34 +223,24 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
             </p>
           </div>
         ) : (
-          <div className="table-scroll">
-            <table aria-label="Vendas">
-              <thead>
-                <tr>
-                  <th scope="col">Venda / cliente</th>
-                  <th scope="col">Produtos / pagamento</th>
-                  <th scope="col">Valor</th>
-                  <th scope="col">Situação / entrega</th>
-                  <th scope="col">Ações</th>
-                </tr>
-              </thead>
-              <tbody>
-                {sales.map((sale) => (
-                  <SaleRow
-                    key={sale.id}
-                    sale={sale}
-                    actions={offeredActions(sale, openTillId)}
-                    enabled={(action) =>
-                      action === "deliver"
-                        ? allowed("deliver")
-                        : permissionGranted(permissions, action === "resolve" ? "tef.resolve" : "sale.cancel")
-                    }
-                    onAction={(action) => startSaleOperation(sale, action)}
-                  />
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            label="Vendas"
+            heads={["Venda / cliente", "Produtos / pagamento", "Valor", "Situação / entrega", "Ações"]}
+          >
+            {sales.map((sale) => (
+              <SaleRow
+                key={sale.id}
+                sale={sale}
+                actions={offeredActions(sale, openTillId)}
+                enabled={(action) =>
+                  action === "deliver"
+                    ? allowed("deliver")
+                    : permissionGranted(permissions, action === "resolve" ? "tef.resolve" : "sale.cancel")
+                }
+                onAction={(action) => startSaleOperation(sale, action)}
+              />
+            ))}
+          </DataTable>
         )}
       </section>
 
@@ -276,37 +267,25 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
         {movements.length === 0 ? (
           <p className="muted">Nenhuma movimentação neste filtro.</p>
         ) : (
-          <div className="table-scroll">
-            <table aria-label="Suprimentos e sangrias">
-              <thead>
-                <tr>
-                  <th scope="col">Data / operador</th>
-                  <th scope="col">Movimentação</th>
-                  <th scope="col">Valor</th>
-                  <th scope="col">Motivo</th>
-                </tr>
-              </thead>
-              <tbody>
-                {movements.map((movement) => (
-                  <tr key={movement.id}>
-                    <td>
-                      {formatDateTime(movement.createdAt)}
-                      <small className="muted">{movement.operatorName}</small>
-                    </td>
-                    <td>
-                      <span className={movement.kind === "supply" ? "state open" : "state"}>
-                        {movement.kind === "supply" ? "Suprimento" : "Sangria"}
-                      </span>
-                    </td>
-                    <td>
-                      {movement.kind === "supply" ? "+" : MINUS} {formatMoney(movement.amountCents)}
-                    </td>
-                    <td>{movement.reason}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            label="Suprimentos e sangrias"
+            heads={["Data / operador", "Movimentação", "Valor", "Motivo"]}
+          >
+            {movements.map((movement) => (
+              <tr key={movement.id}>
+                <WhenAndWho at={movement.createdAt} operator={movement.operatorName} />
+                <td>
+                  <span className={movement.kind === "supply" ? "state open" : "state"}>
+                    {movement.kind === "supply" ? "Suprimento" : "Sangria"}
+                  </span>
+                </td>
+                <td>
+                  {movement.kind === "supply" ? "+" : MINUS} {formatMoney(movement.amountCents)}
+                </td>
+                <td>{movement.reason}</td>
+              </tr>
+            ))}
+          </DataTable>
         )}
       </section>
 
