@@ -1,4 +1,5 @@
 // The members of the PDV and inventory views that the sales and catalogue pages read.
+import type { PaymentSummary } from "./checkout-types";
 
 export interface SaleItem {
   productId: string;
@@ -32,15 +33,6 @@ export interface SaleRecord {
   status: string;
   delivery: { recipientAlias: string; deviceReference: string; deliveredAt: string } | null;
   cancellationReason: string | null;
-}
-
-export interface PaymentSummary {
-  cashSalesCents: number;
-  supplyCents: number;
-  withdrawalCents: number;
-  tefExpectedCents?: number;
-  financedEntryCents?: number;
-  financedRefundCents?: number;
 }
 
 export interface TillReconciliation {
