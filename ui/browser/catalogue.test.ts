@@ -145,7 +145,8 @@ describe("catalogue and stock by keyboard", () => {
     // The same SKU again: the server refuses, and the form comes back as typed.
     await tabTo(page, "Novo produto", 80);
     await page.keyboard.press("Enter");
-    await openSheet(page, "Novo produto");
+    const fresh = await openSheet(page, "Novo produto");
+    expect(await fresh.getByLabel("Nome do produto").inputValue()).toBe("");
     await fill(page, "SKU / código do produto", "smart-128");
     await fill(page, "Nome do produto", "Outro nome digitado");
     await fill(page, "Preço unitário (R$)", "10");

@@ -230,7 +230,7 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
         </div>
         {listed.length === 0 ? (
           <div className="empty-state">
-            <h3>{products.length > 0 ? "Nenhum produto neste filtro" : "Seu catálogo começa aqui"}</h3>
+            <h2>{products.length > 0 ? "Nenhum produto neste filtro" : "Seu catálogo começa aqui"}</h2>
             <p className="muted">Cadastre um smartphone ou acessório e registre a entrada de teste.</p>
           </div>
         ) : (

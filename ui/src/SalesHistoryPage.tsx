@@ -213,9 +213,9 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
       <section className="workspace" aria-label="Vendas">
         {sales.length === 0 ? (
           <div className="empty-state">
-            <h3>
+            <h2>
               {financedSales.length > 0 ? "Nenhuma venda em dinheiro ou TEF" : "Nenhuma venda registrada"}
-            </h3>
+            </h2>
             <p className="muted">
               {financedSales.length > 0
                 ? "Consulte as vendas financiadas abaixo."
