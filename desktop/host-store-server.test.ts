@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiClient } from "../test/api-client.js";
 import { startHost, workingProtector } from "../test/desktop-host-fixture.js";
+import { startProgram } from "../test/desktop-program.js";
 import { send } from "../test/network-fixture.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import { testCertificates } from "../test/tls-fixture.js";
@@ -94,5 +95,33 @@ describe("the store-server run", () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe("the store-server program", () => {
+  it("with this machine's protector prints its line, and on SIGTERM stops in order and removes its state file", async () => {
+    const { file, dataDir, port } = await storeServerRun();
+    const run = startProgram(
+      temporaryFolder("pdv-store-program-"),
+      { HOME: temporaryFolder("pdv-store-home-") },
+      [`--shop-server-config=${file}`],
+    );
+    await expect
+      .poll(() => run.lines.find((line) => line.startsWith("Zelm Vove servidor ativo: ")), {
+        timeout: 15_000,
+      })
+      .toMatch(
+        new RegExp(
+          `^Zelm Vove servidor ativo: https://127\\.0\\.0\\.1:${port}; administração local: http://127\\.0\\.0\\.1:\\d+$`,
+        ),
+      );
+    const stateFile = path.join(dataDir, "shop-server-state.json");
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).pid).toBe(run.pid);
+    process.kill(run.pid, "SIGTERM");
+    expect(await run.exit).toBe(0);
+    expect(existsSync(stateFile)).toBe(false);
+    // The store server closed after the front: its write-ahead log was checkpointed away.
+    const wal = path.join(dataDir, "zelm-loja-pdv-lab.sqlite-wal");
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
   });
 });
