@@ -2,15 +2,16 @@
 // The whole store network on one computer's loopback: a store-server run of the desktop host, and a workstation
 // host that saves its settings through the bridge of its own window, restarts as "posto" and works through its
 // proxy; then the workstation is revoked and the store stopped.
-import { readdirSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADMIN_PASSWORD, ApiClient, setupShop } from "../test/api-client.js";
+import { callBridge } from "../test/bridge-call.js";
 import { type RunningHost, startHost } from "../test/desktop-host-fixture.js";
 import { fakeZenity } from "../test/fake-zenity.js";
 import { standInProtector } from "../test/stand-in-protector.js";
+import { storeServerConfig } from "../test/store-server-config.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import { testCertificates } from "../test/tls-fixture.js";
 import { startXvfb, type VirtualDisplay } from "../test/xvfb.js";
@@ -22,30 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await screen?.stop();
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === "object" && address ? address.port : 0;
-}
-
-type Bridge = Record<string, (argument?: unknown) => Promise<unknown>>;
-
-function bridgeCall(page: Page, name: string, argument?: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ([callName, value]) => {
-      const bridge = (window as unknown as { zelmDesktop: Bridge }).zelmDesktop;
-      try {
-        return { answer: await bridge[callName as string]?.(value) };
-      } catch (failure) {
-        return { failure: (failure as Error).message };
-      }
-    },
-    [name, argument] as const,
-  );
-}
 
 /** A request from the window's page to its own origin, as the screens make it. */
 function pageFetch(page: Page, url: string, init: { method?: string; body?: unknown; csrf?: string } = {}) {
@@ -83,26 +60,7 @@ describe("one store server and one workstation on the loopback", () => {
     timeout: 60_000,
   }, async () => {
     const certificates = testCertificates();
-    const folder = temporaryFolder("pdv-tree-");
-    const dataDir = path.join(folder, "loja");
-    const certificatePath = path.join(folder, "loja.crt");
-    const privateKeyPath = path.join(folder, "loja.key");
-    writeFileSync(certificatePath, certificates.loopback.certificate);
-    writeFileSync(privateKeyPath, certificates.loopback.privateKey);
-    const configFile = path.join(folder, "loja.json");
-    const listenPort = await freePort();
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        dataDir,
-        certificatePath,
-        privateKeyPath,
-        listenHost: "127.0.0.1",
-        listenPort,
-        managementOrigin: "http://127.0.0.1:4178",
-        backup: { enabled: false },
-      }),
-    );
+    const { file: configFile, dataDir, port: listenPort } = await storeServerConfig("http://127.0.0.1:4178");
     const store = startHost({ argv: [`--shop-server-config=${configFile}`], protector: standInProtector() });
     await store.host.started;
     const networkOrigin = `https://127.0.0.1:${listenPort}`;
@@ -125,10 +83,10 @@ describe("one store server and one workstation on the loopback", () => {
     const first = startHost({ env, protector: standInProtector(home), relaunch: () => (relaunched += 1) });
     await first.host.started;
     zenity.answerWith({ chosen: certificates.caPath });
-    const chosen = (await bridgeCall(windowPage(first), "chooseStoreCertificate")) as { answer: string };
+    const chosen = (await callBridge(windowPage(first), "chooseStoreCertificate")) as { answer: string };
     expect(chosen.answer).toBe(path.join(localAppData, "ZelmRozuPDVLab", "certificates", "store-ca.pem"));
     expect(
-      await bridgeCall(windowPage(first), "configureInstallation", {
+      await callBridge(windowPage(first), "configureInstallation", {
         mode: "workstation",
         storeOrigin: networkOrigin,
         workstationId: pairing.id,
@@ -136,7 +94,7 @@ describe("one store server and one workstation on the loopback", () => {
         caPath: chosen.answer,
       }),
     ).toEqual({ answer: { restartRequired: true } });
-    expect(await bridgeCall(windowPage(first), "restartInstallation")).toEqual({
+    expect(await callBridge(windowPage(first), "restartInstallation")).toEqual({
       answer: { restarting: true },
     });
     expect(await first.exitCode).toBe(0);
@@ -146,7 +104,7 @@ describe("one store server and one workstation on the loopback", () => {
     await station.host.started;
     expect(station.host.state.errors).toEqual([]);
     const page = windowPage(station);
-    expect(await bridgeCall(page, "runtime")).toMatchObject({ answer: { mode: "posto", localOnly: false } });
+    expect(await callBridge(page, "runtime")).toMatchObject({ answer: { mode: "posto", localOnly: false } });
     const guest = await pageFetch(page, "/api/auth/session");
     expect(guest.status).toBe(200);
     const login = await pageFetch(page, "/api/auth/login", {
