@@ -3,12 +3,12 @@
 // their own, as the desktop host runs them; this process is only the page.
 import { type ChildProcess, fork } from "node:child_process";
 import { Agent, request as httpRequest } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { StartRequest, WorkerMessage } from "../desktop/worker-protocol.js";
 import { setupShop } from "../test/api-client.js";
+import { freePort } from "../test/store-server-config.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import { testCertificates } from "../test/tls-fixture.js";
 
@@ -37,14 +37,6 @@ async function startWorker(request: StartRequest): Promise<{ child: ChildProcess
   });
   child.send(request);
   return { child, ready: await ready };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === "object" && address ? address.port : 0;
 }
 
 function get(port: number, agent: Agent): Promise<number> {

@@ -2,6 +2,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { callBridge } from "../test/bridge-call.js";
 import { type RunningHost, startHost } from "../test/desktop-host-fixture.js";
 import { standInProtector } from "../test/stand-in-protector.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
@@ -11,23 +12,11 @@ import { DPAPI_FAILED } from "./windows-dpapi.js";
 const WORKSTATION_ID = "3f2504e0-4f89-11d3-9a0c-0305e82c3301";
 const SECRET = "segredo-do-posto-0123456789";
 
-type Bridge = Record<string, (argument?: unknown) => Promise<unknown>>;
-
 /** Calls the bridge from the window's page, as the screens do; a failure comes back as its message. */
-async function call(running: RunningHost, name: string, argument?: unknown): Promise<unknown> {
+function call(running: RunningHost, name: string, argument?: unknown): Promise<unknown> {
   const page = running.host.window()?.page;
   if (!page) throw new Error("no window");
-  return page.evaluate(
-    async ([callName, value]) => {
-      const bridge = (window as unknown as { zelmDesktop: Bridge }).zelmDesktop;
-      try {
-        return { answer: await bridge[callName as string]?.(value) };
-      } catch (failure) {
-        return { failure: (failure as Error).message };
-      }
-    },
-    [name, argument] as const,
-  );
+  return callBridge(page, name, argument);
 }
 
 function hostOn(localAppData: string, overrides: Parameters<typeof startHost>[0] = {}): RunningHost {

@@ -1,50 +1,18 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiClient } from "../test/api-client.js";
 import { startHost, workingProtector } from "../test/desktop-host-fixture.js";
+import { startProgram } from "../test/desktop-program.js";
 import { send } from "../test/network-fixture.js";
+import { storeServerConfig } from "../test/store-server-config.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import { testCertificates } from "../test/tls-fixture.js";
 
-/** A port that was free a moment ago: the configuration names its port explicitly. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === "object" && address ? address.port : 0;
-}
-
-async function storeServerRun(): Promise<{ file: string; dataDir: string; port: number }> {
-  const certificates = testCertificates();
-  const folder = temporaryFolder("pdv-store-run-");
-  const dataDir = path.join(folder, "loja");
-  const certificatePath = path.join(folder, "loja.crt");
-  const privateKeyPath = path.join(folder, "loja.key");
-  writeFileSync(certificatePath, certificates.loopback.certificate);
-  writeFileSync(privateKeyPath, certificates.loopback.privateKey);
-  const port = await freePort();
-  const file = path.join(folder, "loja.json");
-  writeFileSync(
-    file,
-    JSON.stringify({
-      dataDir,
-      certificatePath,
-      privateKeyPath,
-      listenHost: "127.0.0.1",
-      listenPort: port,
-      managementOrigin: "https://gestao.example",
-      backup: { enabled: false },
-    }),
-  );
-  return { file, dataDir, port };
-}
-
 describe("the store-server run", () => {
   it("prints its line, writes its state file, serves the front and removes the file at the stop", async () => {
-    const { file, dataDir, port } = await storeServerRun();
+    const { file, dataDir, port } = await storeServerConfig();
     const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
     await running.host.started;
     const origin = running.host.state.origin ?? "";
@@ -70,7 +38,7 @@ describe("the store-server run", () => {
   });
 
   it("leaves a state file that names another process", async () => {
-    const { file, dataDir } = await storeServerRun();
+    const { file, dataDir } = await storeServerConfig();
     const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
     await running.host.started;
     const stateFile = path.join(dataDir, "shop-server-state.json");
@@ -82,7 +50,7 @@ describe("the store-server run", () => {
   });
 
   it("fails its start and exits 1 when the front cannot listen, writing no state file", async () => {
-    const { file, dataDir, port } = await storeServerRun();
+    const { file, dataDir, port } = await storeServerConfig();
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
     try {
@@ -94,5 +62,33 @@ describe("the store-server run", () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe("the store-server program", () => {
+  it("with this machine's protector prints its line, and on SIGTERM stops in order and removes its state file", async () => {
+    const { file, dataDir, port } = await storeServerConfig();
+    const run = startProgram(
+      temporaryFolder("pdv-store-program-"),
+      { HOME: temporaryFolder("pdv-store-home-") },
+      [`--shop-server-config=${file}`],
+    );
+    await expect
+      .poll(() => run.lines.find((line) => line.startsWith("Zelm Vove servidor ativo: ")), {
+        timeout: 15_000,
+      })
+      .toMatch(
+        new RegExp(
+          `^Zelm Vove servidor ativo: https://127\\.0\\.0\\.1:${port}; administração local: http://127\\.0\\.0\\.1:\\d+$`,
+        ),
+      );
+    const stateFile = path.join(dataDir, "shop-server-state.json");
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).pid).toBe(run.pid);
+    process.kill(run.pid, "SIGTERM");
+    expect(await run.exit).toBe(0);
+    expect(existsSync(stateFile)).toBe(false);
+    // The store server closed after the front: its write-ahead log was checkpointed away.
+    const wal = path.join(dataDir, "zelm-loja-pdv-lab.sqlite-wal");
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
   });
 });

@@ -9,6 +9,16 @@ import { findChromium } from "./window.js";
 const CA_PATH = "/home/caixa/ZelmRozuPDVLab/certificates/store-ca.pem";
 const CHOSEN = "/home/caixa/ZelmRozuPDVLab/certificates/nova-ca.pem";
 
+const WORKSTATION = {
+  mode: "workstation",
+  managementOrigin: "https://gestao.example",
+  storeOrigin: "https://192.168.0.10:8443",
+  workstationId: "3f1c2a9e-0b7d-4c1e-9a55-2f7e8d6c4b10",
+  caPath: CA_PATH,
+  configured: true,
+  pendingRestart: false,
+};
+
 let browser: Browser;
 let proxy: NetworkServer;
 beforeAll(async () => {
@@ -84,15 +94,7 @@ describe("the recovery page", () => {
 
   it("shows every text and field, filled from the installation, the secret empty and the restart hidden", async () => {
     const page = await openWithBridge({
-      installation: {
-        mode: "workstation",
-        managementOrigin: "https://gestao.example",
-        storeOrigin: "https://192.168.0.10:8443",
-        workstationId: "3f1c2a9e-0b7d-4c1e-9a55-2f7e8d6c4b10",
-        caPath: CA_PATH,
-        configured: true,
-        pendingRestart: false,
-      },
+      installation: WORKSTATION,
     });
     expect(await page.title()).toBe("Zelm Vove — conexão");
     expect(await page.locator("html").getAttribute("lang")).toBe("pt-BR");
@@ -181,15 +183,7 @@ describe("the recovery page", () => {
 
   it("uses the system's trust again, and shows a failed save's message with the restart still hidden", async () => {
     const page = await openWithBridge({
-      installation: {
-        mode: "workstation",
-        managementOrigin: "https://gestao.example",
-        storeOrigin: "https://192.168.0.10:8443",
-        workstationId: "3f1c2a9e-0b7d-4c1e-9a55-2f7e8d6c4b10",
-        caPath: CA_PATH,
-        configured: true,
-        pendingRestart: false,
-      },
+      installation: WORKSTATION,
       configureFails: "Credencial do posto inválida.",
     });
     await expect.poll(() => page.getByText(CA_PATH).isVisible()).toBe(true);

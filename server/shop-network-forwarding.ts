@@ -140,7 +140,15 @@ export function forward(
     options.rejectUnauthorized = true;
     if (destination.ca) options.ca = destination.ca;
   }
-  const outgoing = secure ? https.request(options) : http.request(options);
+  let outgoing: http.ClientRequest;
+  try {
+    outgoing = secure ? https.request(options) : http.request(options);
+  } catch {
+    // A header the destination could not be sent; the page still gets its answer.
+    if (isRootGet(request, path)) sendRecoveryPage(response);
+    else sendRefusal(response, SHOP_UNAVAILABLE);
+    return;
+  }
   let settled = false;
 
   const fail = () => {
@@ -170,7 +178,14 @@ export function forward(
       sendRecoveryPage(response);
       return;
     }
-    response.writeHead(answer.statusCode ?? 502, withoutHopByHop(answer.rawHeaders));
+    try {
+      response.writeHead(answer.statusCode ?? 502, withoutHopByHop(answer.rawHeaders));
+    } catch {
+      // An answer header that cannot be passed on: the answer fails as a whole.
+      answer.destroy();
+      fail();
+      return;
+    }
     answer.on("close", () => {
       if (!answer.complete) fail();
     });
