@@ -476,4 +476,34 @@ describe("seller of the sale", () => {
     expect(await earlierChoices()).toEqual([]);
     expect(screens.consoleErrors).toEqual([]);
   });
+
+  it("refuses to prepare a listed seller whose id the server cannot take, and the sale goes on without one", async () => {
+    const { page } = screens;
+    await backToCash(page);
+    central.sellers.push({ id: "vendedor-sem-uuid", name: "Bruno Reis", version: 1, active: true });
+    await startSale(page, "Cliente Sem Vendedor");
+    await tabTo(page, "Buscar vendedor por nome", 60, "Shift+Tab");
+    await page.keyboard.type("bruno");
+    await page.keyboard.press("Enter");
+    await picker(page).getByText("1 vendedores · Página 1 de 1").waitFor();
+    await tabTo(page, "Bruno Reis");
+    await page.keyboard.press("Enter");
+    await payCash(page, "30");
+    await sheet(page).getByRole("alert").getByText("Identificador da escolha inválido.").waitFor();
+    expect(await review(page, "Revisar venda fictícia").count()).toBe(0);
+    await pressInPicker(page, "Definir vendedor depois");
+    await picker(page)
+      .getByText("Vendedor não definido. Você pode escolher agora ou atribuir depois na Gestão.")
+      .waitFor();
+    await payCash(page, "30");
+    expect((await reviewRows(page, "Revisar venda fictícia")).at(-1)).toEqual([
+      "Vendedor da venda",
+      "Não definido · atribuir depois na Gestão",
+    ]);
+    await confirmReview(page, "Revisar venda fictícia");
+    const sale = (await sales()).find((entry) => entry.customerAlias === "Cliente Sem Vendedor");
+    expect(sale).toBeDefined();
+    expect(sale?.selectedSeller).toBeUndefined();
+    expect(screens.consoleErrors).toEqual([]);
+  });
 });
