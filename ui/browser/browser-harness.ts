@@ -103,10 +103,10 @@ export async function screenshot(page: Page, screen: string): Promise<void> {
   await page.screenshot({ path: path.join(ARTIFACTS, `${screen}.png`), fullPage: true });
 }
 
-/** Presses Tab until the focused element has the accessible text given, failing after a bound. */
-export async function tabTo(page: Page, text: string | RegExp, limit = 40): Promise<void> {
+/** Presses Tab (or the key given, e.g. Shift+Tab) until the focused element has the accessible text given. */
+export async function tabTo(page: Page, text: string | RegExp, limit = 40, key = "Tab"): Promise<void> {
   for (let press = 0; press < limit; press += 1) {
-    await page.keyboard.press("Tab");
+    await page.keyboard.press(key);
     const focused = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       if (!element) return "";

@@ -265,6 +265,15 @@ describe("cash register", () => {
     expect(await focusedName(page)).toContain("Recebido em dinheiro (R$)");
     await page.keyboard.type("2000");
     const sheet = page.getByRole("dialog", { name: "Recebimento da venda" });
+    // Not paired with the central: no seller to list, and the sale goes on with none.
+    const seller = sheet.getByRole("group", { name: "Vendedor da venda" });
+    await seller
+      .getByRole("alert")
+      .getByText("Vincule o terminal à Gestão para consultar vendedores.")
+      .waitFor();
+    expect(await seller.getByRole("button", { name: "Definir vendedor depois", pressed: true }).count()).toBe(
+      1,
+    );
     expect((await sheet.locator(".settle-line").innerText()).replace(NBSP, " ")).toBe("Troco\nR$ 475,00");
     await checkAxe(page, "payment-sheet");
     await screenshot(page, "cash-payment-sheet");

@@ -17,11 +17,19 @@ import {
   movementReview,
   openingReview,
   type PaymentMethod,
+  type PreparedChoice,
   type ReviewOutcome,
   reviewRefusal,
   saleReview,
+  withPreparedSeller,
 } from "./checkout-review";
-import type { CatalogueProduct, CheckoutInventory, CheckoutPdv, CheckoutTef } from "./checkout-types";
+import type {
+  CatalogueProduct,
+  CheckoutInventory,
+  CheckoutPdv,
+  CheckoutTef,
+  DraftSeller,
+} from "./checkout-types";
 import { ActionButton, ErrorAlert } from "./form-primitives";
 import { formatMoney, providerLabel } from "./formatters";
 import { type ConsoleForm, initialConsoleForm } from "./initial-forms";
@@ -29,11 +37,24 @@ import { MovementSheet } from "./MovementSheet";
 import { PaymentSheet } from "./PaymentSheet";
 import { permissionGranted } from "./permissions";
 import { parseReaisOrZero } from "./reais";
+import { makeActionEnvelope, RequestError, requestPanelJson } from "./requests";
 import { SaleTicket } from "./SaleTicket";
-import { emptySaleDraft, type ShellPageProps } from "./shell-types";
+import { emptySaleDraft, type ReviewConfig, type ShellPageProps } from "./shell-types";
 import { TillForm } from "./TillForm";
 
 type Sheet = "payment" | "movement" | "till" | null;
+
+/** The seller-choice request kept for retries, with the abort handle of the one in flight. */
+interface SellerPreparation {
+  key: string;
+  localSaleId: string;
+  sellerId: string;
+  expectedSellerName: string;
+  controller: AbortController | null;
+}
+
+const PREPARE_ROUTE = "/api/pdv/checkout/seller-choices/prepare";
+const PREPARE_TIMEOUT_MS = 15_000;
 
 const NO_INVENTORY: CheckoutInventory = { products: [], serials: [] };
 const FUNCTION_KEYS = new Set(["F2", "F3", "F4", "F6", "F7", "F8"]);
@@ -59,6 +80,8 @@ export function CheckoutConsole(props: ShellPageProps) {
   const [scenarioId, setScenarioId] = useState("approved");
   const [sheet, setSheet] = useState<Sheet>(null);
   const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const preparationRef = useRef<SellerPreparation | null>(null);
   const [productId, setProductId] = useState("");
   const [serialId, setSerialId] = useState("");
   const [search, setSearch] = useState("");
@@ -100,6 +123,60 @@ export function CheckoutConsole(props: ShellPageProps) {
     setMessage("");
     setSheet(null);
   };
+
+  function chooseSeller(seller: DraftSeller | null): void {
+    preparationRef.current = null;
+    const { seller: _previous, ...rest } = draft;
+    setDraft(seller === null ? rest : { ...rest, seller });
+    setMessage("");
+  }
+
+  // Leaving the page forgets the kept choice and drops its answer.
+  useEffect(() => () => preparationRef.current?.controller?.abort(), []);
+
+  /** Asks the central, through the server, for the seller's choice, then opens the sale's review naming it. */
+  async function prepareSeller(config: ReviewConfig, seller: DraftSeller): Promise<void> {
+    setBusy(true);
+    let held = preparationRef.current;
+    if (held === null) {
+      held = {
+        key: seller.pendingClientKey ?? crypto.randomUUID(),
+        localSaleId: seller.pendingSaleId ?? crypto.randomUUID(),
+        sellerId: seller.id,
+        expectedSellerName: seller.name,
+        controller: null,
+      };
+      preparationRef.current = held;
+    }
+    const controller = new AbortController();
+    held.controller = controller;
+    const { key, localSaleId, sellerId, expectedSellerName } = held;
+    try {
+      const choice = await requestPanelJson<PreparedChoice>(PREPARE_ROUTE, {
+        body: makeActionEnvelope(
+          "checkout.seller.prepare",
+          { localSaleId, sellerId, expectedSellerName },
+          key,
+        ),
+        csrf: props.csrfToken,
+        signal: AbortSignal.any([controller.signal, AbortSignal.timeout(PREPARE_TIMEOUT_MS)]),
+      });
+      if (controller.signal.aborted) return;
+      const named = withPreparedSeller(config, choice);
+      if ("refusal" in named) {
+        setMessage(named.refusal);
+        return;
+      }
+      review(named.config);
+      setSheet(null);
+    } catch (failure) {
+      if (controller.signal.aborted) return;
+      setMessage(failure instanceof Error ? failure.message : String(failure));
+      if (failure instanceof RequestError && failure.status === 401) void props.reloadSession();
+    } finally {
+      if (!controller.signal.aborted) setBusy(false);
+    }
+  }
 
   function addCartItem(product = selectedProduct, serial = serialId, quantityText = quantity): void {
     const outcome = checkCartItem(
@@ -219,7 +296,12 @@ export function CheckoutConsole(props: ShellPageProps) {
       setMessage(outcome.refusal);
       return;
     }
-    review(after === undefined ? outcome.config : { ...outcome.config, after });
+    const config = after === undefined ? outcome.config : { ...outcome.config, after };
+    if (action === "sale" && draft.seller !== undefined) {
+      void prepareSeller(config, draft.seller);
+      return;
+    }
+    review(config);
     setSheet(null);
   }
 
@@ -630,7 +712,7 @@ export function CheckoutConsole(props: ShellPageProps) {
         </CheckoutSheet>
       ) : null}
       {sheet === "payment" ? (
-        <CheckoutSheet title="Recebimento da venda" onClose={closeSheet}>
+        <CheckoutSheet title="Recebimento da venda" onClose={closeSheet} busy={busy}>
           <PaymentSheet
             totalCents={total}
             units={units}
@@ -648,7 +730,12 @@ export function CheckoutConsole(props: ShellPageProps) {
             onChooseProvider={() => navigate("tef")}
             onSubmit={(event) => prepareCheckoutReview(event, "sale")}
             locked={locked}
+            busy={busy}
             message={message}
+            seller={draft.seller ?? null}
+            onSeller={chooseSeller}
+            csrf={props.csrfToken}
+            onExpired={props.reloadSession}
           />
         </CheckoutSheet>
       ) : null}

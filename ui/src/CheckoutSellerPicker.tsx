@@ -51,9 +51,28 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
   const changeRef = useRef(onChange);
   const expiredRef = useRef(onExpired);
   const selectedRef = useRef(selected);
+  const rootRef = useRef<HTMLFieldSetElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const focusRef = useRef<HTMLElement | null>(null);
   changeRef.current = onChange;
   expiredRef.current = onExpired;
   selectedRef.current = selected;
+
+  // A control disabled while loading drops the focus; it comes back there, or to the search when that
+  // control is gone or stays disabled, so the operator never has to find the sheet again.
+  useEffect(() => {
+    if (loading) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && rootRef.current?.contains(active)) focusRef.current = active;
+      return;
+    }
+    const kept = focusRef.current;
+    focusRef.current = null;
+    if (kept === null || (document.activeElement !== null && document.activeElement !== document.body))
+      return;
+    if (kept.isConnected && !(kept as HTMLButtonElement).disabled) kept.focus();
+    else searchRef.current?.focus();
+  }, [loading]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: raising the counter is what asks for a new read
   useEffect(() => {
@@ -126,7 +145,7 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
   const pagination = list?.pagination;
 
   return (
-    <fieldset className="seller-picker" disabled={disabled}>
+    <fieldset ref={rootRef} className="seller-picker" disabled={disabled}>
       <legend>Vendedor da venda</legend>
       <div className="seller-status">
         <p>
@@ -147,6 +166,7 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
         <label className="field">
           <span>Buscar vendedor por nome</span>
           <input
+            ref={searchRef}
             value={search}
             maxLength={SEARCH_MAX_LENGTH}
             autoComplete="off"

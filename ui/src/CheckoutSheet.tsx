@@ -2,6 +2,7 @@ import { ArrowLeft } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 
 const FIRST_FIELD = "input:not([disabled]), select:not([disabled]), textarea:not([disabled])";
+const MARKED_FIELD = "[data-sheet-focus]:not([disabled])";
 
 interface CheckoutSheetProps {
   title: string;
@@ -18,8 +19,9 @@ export function CheckoutSheet({ title, onClose, busy = false, children }: Checko
     const dialog = dialogRef.current;
     if (dialog === null) return;
     if (!dialog.open) dialog.showModal();
-    // The operator types at once: the first field, not the close button the platform would pick.
-    const first = dialog.querySelector<HTMLElement>(FIRST_FIELD);
+    // The operator types at once: the field the sheet marks, else the first, never the close button.
+    const first =
+      dialog.querySelector<HTMLElement>(MARKED_FIELD) ?? dialog.querySelector<HTMLElement>(FIRST_FIELD);
     first?.focus();
     return () => {
       if (dialog.open) dialog.close();

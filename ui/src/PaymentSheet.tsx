@@ -1,6 +1,7 @@
-import type { FormEvent } from "react";
+import { type FormEvent, useEffect, useRef } from "react";
+import { CheckoutSellerPicker } from "./CheckoutSellerPicker";
 import type { PaymentMethod } from "./checkout-review";
-import type { CheckoutTef } from "./checkout-types";
+import type { CheckoutTef, DraftSeller } from "./checkout-types";
 import { ActionButton, ErrorAlert, LabeledInput } from "./form-primitives";
 import { formatMoney, providerLabel } from "./formatters";
 import { parseReaisOrZero } from "./reais";
@@ -19,7 +20,13 @@ interface PaymentSheetProps {
   onChooseProvider: () => void;
   onSubmit: (event: FormEvent<HTMLFormElement>) => void;
   locked: boolean;
+  /** The seller's choice is being prepared: nothing in the sheet moves until it answers. */
+  busy: boolean;
   message: string;
+  seller: DraftSeller | null;
+  onSeller: (seller: DraftSeller | null) => void;
+  csrf: string;
+  onExpired: () => Promise<void>;
 }
 
 /** The content of the payment sheet: cash with its change, or a simulated TEF answer. */
@@ -28,6 +35,12 @@ export function PaymentSheet(props: PaymentSheetProps) {
   const provider = tef?.provider ?? null;
   const tefPending = Boolean(tef?.pendingSimulationId);
   const receivedCents = parseReaisOrZero(props.received);
+  const submitRef = useRef<HTMLButtonElement>(null);
+  const { busy } = props;
+  // The disabled sheet drops the focus; the operator gets it back on the button to try again.
+  useEffect(() => {
+    if (!busy && document.activeElement === document.body) submitRef.current?.focus();
+  }, [busy]);
   return (
     <>
       <div className="amount-box">
@@ -38,8 +51,15 @@ export function PaymentSheet(props: PaymentSheetProps) {
         </small>
       </div>
       <form className="sheet-form" onSubmit={props.onSubmit}>
-        <fieldset disabled={props.locked}>
+        <fieldset disabled={props.locked || busy}>
           <legend className="sr-only">Pagamento fictício</legend>
+          <CheckoutSellerPicker
+            selected={props.seller}
+            onChange={props.onSeller}
+            csrf={props.csrf}
+            onExpired={props.onExpired}
+            disabled={props.locked || busy}
+          />
           <fieldset className="toggle-pair">
             <legend className="sr-only">Meio de pagamento</legend>
             <button type="button" aria-pressed={method === "cash"} onClick={() => props.onMethod("cash")}>
@@ -56,6 +76,7 @@ export function PaymentSheet(props: PaymentSheetProps) {
                 inputMode="decimal"
                 required
                 placeholder="0,00"
+                data-sheet-focus
                 value={props.received}
                 onChange={(event) => props.onReceived(event.target.value)}
               />
@@ -69,7 +90,11 @@ export function PaymentSheet(props: PaymentSheetProps) {
               <p>{providerLabel(provider)} · operação simulada</p>
               <label className="field">
                 <span>Resposta simulada do TEF</span>
-                <select value={props.scenarioId} onChange={(event) => props.onScenario(event.target.value)}>
+                <select
+                  data-sheet-focus
+                  value={props.scenarioId}
+                  onChange={(event) => props.onScenario(event.target.value)}
+                >
                   {(tef?.scenarios ?? []).map((scenario) => (
                     <option key={scenario.id} value={scenario.id}>
                       {scenario.label}
@@ -89,8 +114,12 @@ export function PaymentSheet(props: PaymentSheetProps) {
             Dinheiro e cartão são fictícios. Pinpad e maquininha POS ainda não processam pagamentos neste
             laboratório.
           </p>
-          <ActionButton type="submit" disabled={method === "tef" && (provider === null || tefPending)}>
-            Revisar venda
+          <ActionButton
+            ref={submitRef}
+            type="submit"
+            disabled={busy || (method === "tef" && (provider === null || tefPending))}
+          >
+            {busy ? "Conferindo vendedor…" : "Revisar venda"}
           </ActionButton>
         </fieldset>
       </form>

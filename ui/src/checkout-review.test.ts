@@ -7,6 +7,7 @@ import {
   reviewRefusal,
   type SaleForm,
   saleReview,
+  withPreparedSeller,
 } from "./checkout-review";
 import type { CheckoutTef, DraftLine, OpenTill } from "./checkout-types";
 
@@ -296,5 +297,44 @@ describe("saleReview", () => {
     ],
   ])("refuses %s", (_case, change, view, refusal) => {
     expect(saleReview({ ...cashSale, ...change }, view)).toEqual({ refusal });
+  });
+});
+
+describe("withPreparedSeller", () => {
+  const unassigned = config(
+    saleReview(
+      {
+        customerAlias: "Cliente",
+        items: [capa],
+        staleMessage: "",
+        method: "cash",
+        received: "50",
+        scenarioId: "approved",
+      },
+      null,
+    ),
+  );
+  const choice = {
+    id: "c-1",
+    state: "prepared",
+    available: true,
+    selectedSeller: { id: "s-1", name: "Ana Lima" },
+  };
+  const unavailable =
+    "A escolha não está disponível. Consulte as escolhas anteriores e descarte a autorização vencida.";
+
+  it("puts the choice's id into the payload and the seller's name into the last row", () => {
+    const named = config(withPreparedSeller(unassigned, choice));
+    expect(named.payload).toEqual({ ...unassigned.payload, sellerChoiceId: "c-1" });
+    expect(named.rows.at(-1)).toEqual(["Vendedor da venda", "Ana Lima"]);
+    expect(named.rows.slice(0, -1)).toEqual(unassigned.rows.slice(0, -1));
+  });
+
+  it.each([
+    ["still preparing", { state: "preparing", id: null }],
+    ["consumed by another sale", { state: "consumed" }],
+    ["past its window", { available: false }],
+  ])("refuses a choice %s", (_case, change) => {
+    expect(withPreparedSeller(unassigned, { ...choice, ...change })).toEqual({ refusal: unavailable });
   });
 });

@@ -165,6 +165,8 @@ export interface SaleForm {
   scenarioId: string;
 }
 
+const SELLER_ROW = "Vendedor da venda";
+
 /** The sale's review without a seller: the seller is assigned later in the management central. */
 export function saleReview(form: SaleForm, tef: CheckoutTef | null): ReviewOutcome {
   const total = cartTotal(form.items);
@@ -215,7 +217,7 @@ export function saleReview(form: SaleForm, tef: CheckoutTef | null): ReviewOutco
     route = "/api/pdv/cart/tef";
     type = "sale.cart.tef";
   }
-  rows.push(["Vendedor da venda", "Não definido · atribuir depois na Gestão"]);
+  rows.push([SELLER_ROW, "Não definido · atribuir depois na Gestão"]);
   return {
     config: {
       title: "Revisar venda fictícia",
@@ -225,6 +227,34 @@ export function saleReview(form: SaleForm, tef: CheckoutTef | null): ReviewOutco
       rows,
       notice:
         "O estoque da loja será atualizado junto com a venda. Um pagamento incerto reserva os itens até a resolução.",
+    },
+  };
+}
+
+/** The central's authorised choice as the prepare answers it (the members the sale uses). */
+export interface PreparedChoice {
+  id: string | null;
+  state: string;
+  available: boolean;
+  selectedSeller: { id: string; name: string };
+}
+
+/** Names the sale's seller: only a choice prepared and still inside its window goes into the sale. */
+export function withPreparedSeller(config: ReviewConfig, choice: PreparedChoice): ReviewOutcome {
+  if (choice.state !== "prepared" || choice.available !== true || typeof choice.id !== "string") {
+    return {
+      refusal:
+        "A escolha não está disponível. Consulte as escolhas anteriores e descarte a autorização vencida.",
+    };
+  }
+  return {
+    config: {
+      ...config,
+      payload: { ...config.payload, sellerChoiceId: choice.id },
+      rows: config.rows.map(([term, value]) => [
+        term,
+        term === SELLER_ROW ? choice.selectedSeller.name : value,
+      ]),
     },
   };
 }
