@@ -1,6 +1,7 @@
 // A shop paired under a UUID central terminal with one acknowledged financed sale, made through the checkout
 // routes, for the delivery and reconciliation routes; and the calls those routes take.
 import { randomUUID } from "node:crypto";
+import http from "node:http";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { expect } from "vitest";
@@ -68,6 +69,8 @@ export async function startSoldShop(options: SoldShopOptions = {}): Promise<Sold
 export async function restart(shop: SoldShop, options: { enabled: boolean }): Promise<void> {
   const { port } = shop.shop.server;
   await shop.shop.stop();
+  // Kept-alive sockets still point at the stopped server; the clients must reconnect to the new one.
+  http.globalAgent.destroy();
   const again: TestServer = await startTestServer({
     dataDir: shop.shop.dataDir,
     port,
@@ -78,6 +81,7 @@ export async function restart(shop: SoldShop, options: { enabled: boolean }): Pr
     financedCheckoutEnabled: options.enabled,
   });
   shop.shop.close = again.close;
+  shop.shop.stop = again.stop;
   shop.shop.server = again.server;
 }
 
