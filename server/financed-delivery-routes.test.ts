@@ -79,6 +79,7 @@ describe("a financed handset delivered through the central", () => {
     const done = await accepted<DeliveryView>(settleDelivery(shop.admin, intent.id, "commit"));
     expect(done.state).toBe("acknowledged");
     expect(centralCalls(shop.central)).toEqual([
+      `GET /api/pdv/financing/deliveries/${intent.id}`,
       "POST /api/pdv/financing/deliveries",
       `POST /api/pdv/financing/deliveries/${intent.id}/acknowledge`,
     ]);

@@ -2,10 +2,7 @@
 // routes, for the delivery and reconciliation routes; and the calls those routes take.
 import { randomUUID } from "node:crypto";
 import http from "node:http";
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { expect } from "vitest";
-import { DATABASE_FILE_NAME } from "../server/database.js";
 import type { PdvView } from "../server/pdv-view.js";
 import type { ApiClient } from "./api-client.js";
 import { type CentralSale, FIXTURE_SALE } from "./delivery-fixture.js";
@@ -23,7 +20,7 @@ import {
   startFinancedShop,
 } from "./financed-checkout-fixture.js";
 import { detailContract } from "./financing-fixture.js";
-import { accepted, readShop } from "./seller-choice-fixture.js";
+import { accepted, readShop, writeShop } from "./seller-choice-fixture.js";
 import type { RawAnswer } from "./server-fixture.js";
 import { startTestServer, type TestServer } from "./server-fixture.js";
 
@@ -85,22 +82,12 @@ export async function restart(shop: SoldShop, options: { enabled: boolean }): Pr
   shop.shop.server = again.server;
 }
 
-/** Writes to the shop's database through a second connection while the server runs. */
-export function writeShop(shop: SoldShop, write: (database: BetterSqlite3.Database) => void): void {
-  const database = new BetterSqlite3(path.join(shop.shop.dataDir, DATABASE_FILE_NAME), { timeout: 5_000 });
-  try {
-    write(database);
-  } finally {
-    database.close();
-  }
-}
-
 /**
  * The handset put under a return hold, as an acknowledged refund of the entry leaves it: the serial keeps
  * `sold`, and the inventory shows it quarantined.
  */
 export function quarantine(shop: SoldShop): void {
-  writeShop(shop, (database) => {
+  writeShop(shop.shop, (database) => {
     const serial = database
       .prepare("SELECT id, terminal_id, status FROM inventory_serials WHERE imei = ?")
       .get(HANDSET_IMEI) as { id: string; terminal_id: string; status: string };
