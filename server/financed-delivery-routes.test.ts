@@ -16,6 +16,7 @@ import {
   pendingFinancedSale,
   prepareDelivery,
   quarantine,
+  restart,
   type SoldShop,
   settleDelivery,
   startSoldShop,
@@ -353,3 +354,47 @@ function bump(answer: Record<string, unknown>, key: string, by: number): void {
 function set(answer: Record<string, unknown>, key: string, value: unknown): void {
   (answer.receipt as Record<string, unknown>)[key] = value;
 }
+
+describe("with the financed checkout switched off", () => {
+  it("reads answer and new work is refused, while abort runs and commit completes what the central holds", async () => {
+    const shop = await soldShop();
+    const key = randomUUID();
+    const first = await accepted<DeliveryView>(prepareDelivery(shop.admin, key, deliveryPayload(shop)));
+    await restart(shop, { enabled: false });
+    const list = await accepted<{ enabled: boolean; intents: DeliveryView[] }>(
+      shop.admin.get(DELIVERIES_PATH),
+    );
+    expect(list).toMatchObject({ enabled: false, intents: [{ id: first.id }] });
+    expect(await accepted(shop.admin.get(`${DELIVERIES_PATH}/sales`))).toMatchObject({ enabled: false });
+    expect(await accepted(shop.admin.get(`${DELIVERIES_PATH}/${first.id}`))).toMatchObject({
+      state: "prepared",
+    });
+    for (const refused of [
+      await shop.admin.get(`${DELIVERIES_PATH}/quote/${shop.saleId}`),
+      await prepareDelivery(shop.admin, key, deliveryPayload(shop)),
+    ]) {
+      expect(refused.status).toBe(403);
+      expect(errorOf(refused)).toEqual({
+        code: "FINANCED_CHECKOUT_DISABLED",
+        message: "A entrega financiada está desabilitada neste ambiente.",
+      });
+    }
+    shop.central.requests.length = 0;
+    const unsent = await settleDelivery(shop.admin, first.id, "commit");
+    expect(unsent.status).toBe(403);
+    expect(centralCalls(shop.central)).toEqual([`GET /api/pdv/financing/deliveries/${first.id}`]);
+    expect(storedIntent(shop, first.id)).toMatchObject({ state: "prepared", error_code: null });
+    expect(await accepted(settleDelivery(shop.admin, first.id, "abort"))).toMatchObject({ state: "aborted" });
+
+    await restart(shop, { enabled: true });
+    const second = await prepared(shop);
+    shop.central.script("POST", "/api/pdv/financing/deliveries", { apply: true, drop: true });
+    expect((await settleDelivery(shop.admin, second.id, "commit")).status).toBe(503);
+    await restart(shop, { enabled: false });
+    expect(await accepted(settleDelivery(shop.admin, second.id, "commit"))).toMatchObject({
+      state: "acknowledged",
+    });
+    expect(serialStatus(shop)).toBe("delivered");
+    expect(shop.central.delivery.applications).toMatchObject({ deliveryCommit: 1, deliveryAbort: 1 });
+  });
+});

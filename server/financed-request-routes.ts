@@ -1,7 +1,7 @@
 // Routes 30 to 42: the reconciliation request family and the financed delivery family. A thin layer over
 // their services: it matches the path, checks the query, authorises, parses the envelope, hands the work on
 // with its `authorize`, authorises once more after the answer and, on the delivery POSTs, adds the PDV view.
-import { familyAuthorize, type RequestFamily } from "./central-call-frame.js";
+import { familyAuthorize, type RequestFamily } from "./central-request-authorize.js";
 import { FinancedCheckoutError } from "./financed-checkout-error.js";
 import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
