@@ -861,11 +861,11 @@ export function createFinancedDelivery(collaborators: FinancedDeliveryCollaborat
       // A new organisation is a new authorisation too, though the trigger's counter may not show it yet.
       const generationChanged =
         loaded.row.generation !== prior.generation || loaded.row.organization_id !== prior.organization_id;
-      // With the switch off a commit only completes what the central already holds, so it asks first.
-      const askFirst = generationChanged || loaded.row.error_code !== null || (!enabled && step === "commit");
-      let answer = askFirst ? await lookup(authorize, prior, id) : null;
+      // Always asked first, not only after a failure was recorded: a process killed while the central
+      // applied the step left no failure behind, and a second POST must never be sent.
+      let answer = await lookup(authorize, prior, id);
       if (answer === null) {
-        if (askFirst && generationChanged && step === "commit") {
+        if (generationChanged && step === "commit") {
           throw refusal(
             409,
             "FINANCED_DELIVERY_REVIEW_REQUIRED",

@@ -44,23 +44,25 @@ export interface FinancedCheckoutService {
   abort(authorize: Authorize, id: string): Promise<unknown>;
 }
 
+type Filters = Readonly<Record<string, unknown>>;
+
 export interface FinancedDeliveryService {
-  list: ServiceCall;
-  sales: ServiceCall;
-  detail: ServiceCall;
-  quote: ServiceCall;
-  prepare: ServiceCall;
-  commit: ServiceCall;
-  abort: ServiceCall;
+  list(authorize: Authorize, filters: Filters): unknown;
+  sales(authorize: Authorize, filters: Filters): unknown;
+  detail(authorize: Authorize, id: string): unknown;
+  quote(authorize: Authorize, saleId: string): Promise<unknown>;
+  prepare(authorize: Authorize, key: string, payload: Filters): Promise<unknown>;
+  commit(authorize: Authorize, id: string): Promise<unknown>;
+  abort(authorize: Authorize, id: string): Promise<unknown>;
 }
 
 export interface FinancedReconciliationService {
-  quote: ServiceCall;
-  prepare: ServiceCall;
-  commit: ServiceCall;
-  detail: ServiceCall;
-  lookup: ServiceCall;
-  list: ServiceCall;
+  quote(authorize: Authorize, saleId: string): Promise<unknown>;
+  prepare(authorize: Authorize, key: string, payload: Filters): Promise<unknown>;
+  commit(authorize: Authorize, id: string): Promise<unknown>;
+  detail(authorize: Authorize, id: string): Promise<unknown>;
+  lookup(authorize: Authorize, saleId: string): Promise<unknown>;
+  list(authorize: Authorize, filters: Filters): unknown;
 }
 
 export interface FinancedReturnsService {

@@ -9,6 +9,8 @@ import { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js"
 import { type Database, metadata } from "./database.js";
 import { pendingFinancedIntent } from "./financed-checkout.js";
 import { createFinancedCheckout, type FinancedCheckout } from "./financed-checkout-service.js";
+import { createFinancedDelivery, type FinancedDelivery } from "./financed-delivery.js";
+import { createFinancedReconciliation, type FinancedReconciliation } from "./financed-reconciliation.js";
 import type { AuditCallback, FinancedServiceCallbacks } from "./financed-services.js";
 import { financingBindingUnchanged } from "./financing-binding.js";
 import { HttpError } from "./http-error.js";
@@ -177,12 +179,51 @@ export function buildFinancedCheckout(callbacks: FinancedServiceCallbacks): Fina
   });
 }
 
+/** The reconciliation requests with their share of the callbacks; they join after the financed checkout. */
+export function buildFinancedReconciliation(callbacks: FinancedServiceCallbacks): FinancedReconciliation {
+  return createFinancedReconciliation({
+    db: callbacks.db,
+    client: callbacks.client,
+    enabled: callbacks.enabled.financedCheckout,
+    now: callbacks.now,
+    workstationId: callbacks.workstationId,
+    workstationName: callbacks.workstationName,
+    binding: callbacks.binding,
+    bindingUnchanged: callbacks.bindingUnchanged,
+    secret: callbacks.secret,
+    audit: callbacks.audit.financedReconciliation,
+    managementFailure: callbacks.managementFailure.financed,
+  });
+}
+
+/** The financed delivery with its share of the callbacks; it joins after the reconciliation requests. */
+export function buildFinancedDelivery(callbacks: FinancedServiceCallbacks): FinancedDelivery {
+  return createFinancedDelivery({
+    db: callbacks.db,
+    client: callbacks.client,
+    enabled: callbacks.enabled.financedCheckout,
+    now: callbacks.now,
+    workstationId: callbacks.workstationId,
+    ownerId: callbacks.ownerId,
+    binding: callbacks.binding,
+    bindingUnchanged: callbacks.bindingUnchanged,
+    secret: callbacks.secret,
+    newOperationAllowed: callbacks.newOperationAllowed.financedDelivery,
+    audit: callbacks.audit.financedDelivery,
+    snapshot: callbacks.snapshot,
+    managementFailure: callbacks.managementFailure.financed,
+  });
+}
+
 /**
- * A runtime whose seller-choice and financed checkout services are wired from the runtime's own connection context and job slot: the
+ * A runtime whose seller-choice and financed services are wired from the runtime's own connection context and job slot: the
  * store server and the route tests build theirs the same way.
  */
 export function buildWiredRuntime(
-  parts: Omit<ServerRuntimeParts, "checkoutSellers" | "financedCheckout">,
+  parts: Omit<
+    ServerRuntimeParts,
+    "checkoutSellers" | "financedCheckout" | "financedReconciliation" | "financedDelivery"
+  >,
 ): ServerRuntime {
   const connectionContext =
     parts.connectionContext ??
@@ -206,5 +247,7 @@ export function buildWiredRuntime(
     connectionJobs,
     checkoutSellers: buildCheckoutSellers(callbacks),
     financedCheckout: buildFinancedCheckout(callbacks),
+    financedReconciliation: buildFinancedReconciliation(callbacks),
+    financedDelivery: buildFinancedDelivery(callbacks),
   });
 }

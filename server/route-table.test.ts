@@ -53,9 +53,8 @@ const SELLER_QUERY = "INVALID_CHECKOUT_SELLER";
 const UUID_KEY = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
 const seller = (row: Omit<Row, "who"> & { who?: Who }): Row => ({ who: "cashier", ...row });
 
-// The seller-choice family authorises first, then checks its query, then its method and sub-path; routes of
-// the financed families of returns, reconciliations and deliveries are not built yet and answer as unknown
-// paths.
+// The seller-choice family authorises first, then checks its query, then its method and sub-path; the
+// financed returns family is not built yet and answers as an unknown path.
 const sellerChoiceRows: Row[] = [
   seller({
     method: "GET",
@@ -211,9 +210,183 @@ const sellerChoiceRows: Row[] = [
     status: 409,
     code: "CHECKOUT_BINDING_REQUIRED",
   }),
-  ...["/api/financing/returns", "/api/financing/reconciliations", "/api/financing/deliveries"].map(
-    (path): Row => ({ method: "GET", path, who: "admin", status: 404, code: "NOT_FOUND" }),
+  { method: "GET", path: "/api/financing/returns", who: "admin", status: 404, code: "NOT_FOUND" },
+];
+
+// Routes 30 to 42 on an unpaired shop with the financed checkout switched off (the default): requests need
+// `sale.cancel`, which a cashier lacks; deliveries need `pdv.deliver`, which every role holds.
+const RECONCILIATION = "/api/financing/reconciliations";
+const DELIVERY = "/api/financing/deliveries";
+const RECONCILIATION_CODE = "INVALID_FINANCED_RECONCILIATION";
+const DELIVERY_CODE = "INVALID_FINANCED_DELIVERY";
+const reconciliationPrepare = envelope("financing.reconciliation.prepare", {
+  saleId: UUID_KEY,
+  expectedContractVersion: 1,
+  expectedProposalVersion: 1,
+  expectedCaseVersion: 1,
+  imei: "356938035643809",
+  reason: "Motivo fictício",
+});
+const deliveryPrepare = envelope("financing.delivery.prepare", {
+  saleId: UUID_KEY,
+  expectedContractVersion: 1,
+  expectedProposalVersion: 1,
+  expectedCaseVersion: 1,
+  recipientAlias: "Ana",
+  imei: "356938035643809",
+});
+const requestRows: Row[] = [
+  { method: "GET", path: RECONCILIATION, who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  ...[
+    ["GET", RECONCILIATION],
+    ["GET", `${RECONCILIATION}/quote/${UUID_KEY}`],
+    ["GET", `${RECONCILIATION}/lookup/${UUID_KEY}`],
+    ["GET", `${RECONCILIATION}/${UUID_KEY}`],
+    ["POST", `${RECONCILIATION}/prepare`],
+    ["POST", `${RECONCILIATION}/${UUID_KEY}/commit`],
+  ].map(
+    ([method, path]): Row => ({
+      method: method as string,
+      path: path as string,
+      who: "cashier",
+      status: 403,
+      code: "PERMISSION_DENIED",
+    }),
   ),
+  { method: "GET", path: RECONCILIATION, who: "manager", status: 200 },
+  {
+    method: "GET",
+    path: `${RECONCILIATION}?q=a&q=b`,
+    who: "manager",
+    status: 400,
+    code: RECONCILIATION_CODE,
+    message: "Filtro inválido ou repetido.",
+  },
+  {
+    method: "GET",
+    path: `${RECONCILIATION}?page=01`,
+    who: "manager",
+    status: 400,
+    code: RECONCILIATION_CODE,
+    message: "Filtro inválido.",
+  },
+  {
+    method: "GET",
+    path: `${RECONCILIATION}/prepare`,
+    who: "manager",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+    message: "Método não permitido na solicitação.",
+  },
+  {
+    method: "GET",
+    path: `${RECONCILIATION}/quote/${UUID_KEY}`,
+    who: "manager",
+    status: 404,
+    code: "FINANCED_RECONCILIATION_NOT_FOUND",
+  },
+  {
+    method: "GET",
+    path: `${RECONCILIATION}/quote/X`,
+    who: "manager",
+    status: 400,
+    code: RECONCILIATION_CODE,
+    message: "Identificador inválido.",
+  },
+  {
+    method: "POST",
+    path: `${RECONCILIATION}/prepare`,
+    who: "manager",
+    body: reconciliationPrepare,
+    status: 403,
+    code: "FINANCED_CHECKOUT_DISABLED",
+    message: "A solicitação pelo PDV está desabilitada neste ambiente.",
+  },
+  {
+    method: "POST",
+    path: `${RECONCILIATION}/${UUID_KEY}/commit`,
+    who: "manager",
+    body: envelope("financing.reconciliation.commit", {}),
+    status: 404,
+    code: "FINANCED_RECONCILIATION_NOT_FOUND",
+  },
+  { method: "GET", path: `${RECONCILIATION}/${UUID_KEY}/x`, who: "manager", status: 404, code: "NOT_FOUND" },
+  { method: "GET", path: DELIVERY, who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: DELIVERY, who: "cashier", status: 200 },
+  { method: "GET", path: `${DELIVERY}/sales`, who: "cashier", status: 200 },
+  {
+    method: "GET",
+    path: `${DELIVERY}?state=awaiting`,
+    who: "cashier",
+    status: 400,
+    code: DELIVERY_CODE,
+    message: "Filtro ou página inválidos.",
+  },
+  {
+    method: "GET",
+    path: `${DELIVERY}/sales?x=1`,
+    who: "cashier",
+    status: 400,
+    code: DELIVERY_CODE,
+    message: "Filtro inválido ou repetido.",
+  },
+  {
+    method: "GET",
+    path: `${DELIVERY}/quote/${UUID_KEY}`,
+    who: "cashier",
+    status: 403,
+    code: "FINANCED_CHECKOUT_DISABLED",
+    message: "A entrega financiada está desabilitada neste ambiente.",
+  },
+  {
+    method: "GET",
+    path: `${DELIVERY}/${UUID_KEY}`,
+    who: "cashier",
+    status: 404,
+    code: "FINANCED_DELIVERY_NOT_FOUND",
+  },
+  {
+    method: "GET",
+    path: `${DELIVERY}/${UUID_KEY.toUpperCase()}`,
+    who: "cashier",
+    status: 404,
+    code: "NOT_FOUND",
+  },
+  { method: "GET", path: `${DELIVERY}/quote`, who: "cashier", status: 404, code: "NOT_FOUND" },
+  {
+    method: "GET",
+    path: `${DELIVERY}/prepare`,
+    who: "cashier",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+    message: "Método não permitido nesta entrega.",
+  },
+  {
+    method: "POST",
+    path: `${DELIVERY}/prepare`,
+    who: "cashier",
+    body: deliveryPrepare,
+    status: 403,
+    code: "FINANCED_CHECKOUT_DISABLED",
+  },
+  {
+    method: "POST",
+    path: `${DELIVERY}/prepare`,
+    who: "cashier",
+    csrf: false,
+    body: deliveryPrepare,
+    status: 403,
+    code: "CSRF_REJECTED",
+  },
+  {
+    method: "POST",
+    path: `${DELIVERY}/${UUID_KEY}/abort`,
+    who: "cashier",
+    body: envelope("financing.delivery.abort", {}),
+    // Settlement still runs with the switch off; this id names nothing.
+    status: 404,
+    code: "FINANCED_DELIVERY_NOT_FOUND",
+  },
 ];
 
 // Routes 43 to 49 on an unpaired shop with the financed checkout switched off (the default).
@@ -337,6 +510,7 @@ const financedRows: Row[] = [
 const rows: Row[] = [
   ...sellerChoiceRows,
   ...financedRows,
+  ...requestRows,
   { method: "GET", path: "/api/branding", who: "nobody", status: 200 },
   { method: "GET", path: "/api/branding?", who: "nobody", status: 200 },
   {

@@ -4,6 +4,7 @@ import { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
 import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "./connection-routes.js";
 import { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
 import { financedCheckoutFamily, financedSellersRoute } from "./financed-checkout-routes.js";
+import { financedDeliveryFamily, financedReconciliationFamily } from "./financed-request-routes.js";
 import { financingContractRoute } from "./financing-contract-route.js";
 import { serveStatic } from "./http-frame.js";
 import {
@@ -72,6 +73,8 @@ export const ROUTES: readonly RouteEntry[] = [
   pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
   checkoutConfirmationFamily,
   sellerChoiceFamily,
+  financedReconciliationFamily,
+  financedDeliveryFamily,
   financedSellersRoute,
   financedCheckoutFamily,
   financingContractRoute,

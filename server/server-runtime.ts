@@ -2,7 +2,12 @@ import type { Branding } from "./branding.js";
 import type { Clock } from "./clock.js";
 import { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js";
 import type { Database } from "./database.js";
-import type { CheckoutSellersService, FinancedCheckoutService } from "./financed-services.js";
+import type {
+  CheckoutSellersService,
+  FinancedCheckoutService,
+  FinancedDeliveryService,
+  FinancedReconciliationService,
+} from "./financed-services.js";
 import type { ManagementClient } from "./sync-client.js";
 
 export interface SecretProtector {
@@ -42,6 +47,8 @@ export interface ServerRuntime {
   connectionJobs: ConnectionJobs;
   checkoutSellers: CheckoutSellersService;
   financedCheckout: FinancedCheckoutService;
+  financedReconciliation: FinancedReconciliationService;
+  financedDelivery: FinancedDeliveryService;
   financedCheckoutEnabled: boolean;
   financedReturnsEnabled: boolean;
   databaseClosed: () => boolean;
@@ -74,6 +81,8 @@ export interface ServerRuntimeParts {
   connectionJobs?: ConnectionJobs;
   checkoutSellers: CheckoutSellersService;
   financedCheckout: FinancedCheckoutService;
+  financedReconciliation: FinancedReconciliationService;
+  financedDelivery: FinancedDeliveryService;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
   databaseClosed: () => boolean;
@@ -104,6 +113,8 @@ export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
     connectionJobs: parts.connectionJobs ?? createConnectionJobs(),
     checkoutSellers: parts.checkoutSellers,
     financedCheckout: parts.financedCheckout,
+    financedReconciliation: parts.financedReconciliation,
+    financedDelivery: parts.financedDelivery,
     financedCheckoutEnabled: parts.financedCheckoutEnabled === true,
     financedReturnsEnabled: parts.financedReturnsEnabled === true,
     databaseClosed: parts.databaseClosed,

@@ -9,6 +9,7 @@ import type { InventoryView } from "../server/inventory.js";
 import type { PdvView } from "../server/pdv-view.js";
 import { type ApiClient, setupShop } from "./api-client.js";
 import {
+  type ActivationTarget,
   FAKE_ACTIVATION_CODE,
   FAKE_CONTRACT_ENTRY,
   FAKE_CONTRACT_ID,
@@ -44,12 +45,19 @@ export interface FinancedShopOptions {
   managementTimeoutMs?: number;
   /** Cash sales stored before the handset, so the financed receipt number can be checked. */
   earlierSales?: number;
+  /** The central terminal the activation binds to (reconciliation receipts need a UUID terminal). */
+  activationTarget?: ActivationTarget;
 }
 
 /** Paired, till open with 10,000 centavos, the handset of the default contract in stock. */
 export async function startFinancedShop(options: FinancedShopOptions = {}): Promise<FinancedShop> {
   const clock = testClock();
-  const central = await startFakeCentral({ now: clock.now });
+  const central = await startFakeCentral({
+    now: clock.now,
+    ...(options.activationTarget && {
+      activationCodes: { [FAKE_ACTIVATION_CODE]: options.activationTarget },
+    }),
+  });
   const protector = createFakeProtector();
   const serverOptions = {
     managementOrigin: central.origin,

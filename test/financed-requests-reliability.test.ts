@@ -1,0 +1,216 @@
+// Deliveries and reconciliation requests under a killed process and under concurrent requests.
+import type { ChildProcess } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ConnectionView } from "../server/connection.js";
+import { DATABASE_FILE_NAME } from "../server/database.js";
+import type { InventoryView } from "../server/inventory.js";
+import { type ApiClient, setupShop } from "./api-client.js";
+import { type BuiltTree, buildTree } from "./built-tree.js";
+import { sameBrowser, startCrashChild } from "./crash-child.js";
+import {
+  FAKE_ACTIVATION_CODE,
+  FAKE_CONTRACT_MODEL,
+  FAKE_CONTRACT_PRICE,
+  type FakeCentral,
+  startFakeCentral,
+} from "./fake-central.js";
+import {
+  HANDSET_IMEI,
+  type IntentAnswer,
+  prepareFinanced,
+  preparePayload,
+  settle,
+} from "./financed-checkout-fixture.js";
+import {
+  commitReconciliation,
+  type DeliveryView,
+  deliveryPayload,
+  prepareDelivery,
+  prepareReconciliation,
+  reconciliationPayload,
+  type SoldShop,
+  settleDelivery,
+  startSoldShop,
+  UUID_TERMINAL,
+} from "./financed-sale-fixture.js";
+import { accepted, centralCalls, holdAnswer, readShop } from "./seller-choice-fixture.js";
+import { temporaryFolder } from "./temporary-folder.js";
+
+const DELIVERY_COMMIT = "POST /api/pdv/financing/deliveries";
+const RECONCILIATION_COMMIT = "POST /api/pdv/financing/reconciliations";
+
+/** Through the routes of a bare store server: paired, till open, the handset sold and acknowledged. */
+async function sellHandset(admin: ApiClient): Promise<{ saleId: string }> {
+  const paired = await accepted<ConnectionView>(
+    admin.post("/api/connection/activate", "terminal.activate", {
+      code: FAKE_ACTIVATION_CODE,
+      terminalName: "Caixa 1",
+    }),
+  );
+  expect(paired.connectionState).toBe("online");
+  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
+  const created = await accepted<InventoryView>(
+    admin.post("/api/inventory/products", "inventory.product.create", {
+      sku: "GAL-LAB-5G",
+      name: FAKE_CONTRACT_MODEL,
+      kind: "smartphone",
+      priceCents: FAKE_CONTRACT_PRICE,
+    }),
+  );
+  const productId = created.products[0]?.id as string;
+  const received = await accepted<InventoryView>(
+    admin.post("/api/inventory/receipts", "inventory.receive", {
+      productId,
+      quantity: 1,
+      imeis: [HANDSET_IMEI],
+      reason: "Entrada inicial",
+    }),
+  );
+  const serialId = received.serials[0]?.id as string;
+  const intent = await accepted<IntentAnswer>(
+    prepareFinanced(
+      admin,
+      randomUUID(),
+      preparePayload({ productId, serialId } as Parameters<typeof preparePayload>[0]),
+    ),
+  );
+  const sold = await accepted<IntentAnswer>(settle(admin, intent.id, "commit"));
+  expect(sold.state).toBe("acknowledged");
+  const saleId = sold.pdv.financedSales[0]?.id as string;
+  return { saleId };
+}
+
+describe("a store server killed while the central holds an applied commit", () => {
+  let built: BuiltTree | undefined;
+  let entry = "";
+  let central: FakeCentral;
+  const children: ChildProcess[] = [];
+  const dataDir = temporaryFolder("pdv-delivery-crash-");
+
+  beforeAll(async () => {
+    built = buildTree("pdv-delivery-crash-build-");
+    entry = built.entry("test/crash-server");
+    central = await startFakeCentral({ activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL } });
+  }, 60_000);
+
+  afterEach(() => {
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  });
+
+  afterAll(async () => {
+    await central.close();
+    built?.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("recovers the delivery and the request by the same id, each with one POST", async () => {
+    const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed"];
+    let running = await startCrashChild(entry, args, children);
+    let admin = await setupShop(running.port);
+    const { saleId } = await sellHandset(admin);
+    const shop = { saleId } as SoldShop;
+
+    const intent = await accepted<DeliveryView>(prepareDelivery(admin, randomUUID(), deliveryPayload(shop)));
+    const request = await accepted<{ id: string }>(
+      prepareReconciliation(admin, randomUUID(), reconciliationPayload(shop)),
+    );
+    for (const [call, step] of [
+      [DELIVERY_COMMIT, () => settleDelivery(admin, intent.id, "commit")],
+      [RECONCILIATION_COMMIT, () => commitReconciliation(admin, request.id)],
+    ] as const) {
+      const [method, target] = call.split(" ") as [string, string];
+      const held = holdAnswer(central, method, target, { apply: true });
+      const lost = step().catch(() => "hung up");
+      await held.arrived;
+      running.child.kill("SIGKILL");
+      expect(await running.exited).toBe("SIGKILL");
+      held.release();
+      expect(await lost).toBe("hung up");
+      running = await startCrashChild(entry, args, children);
+      admin = sameBrowser(admin, running.port);
+    }
+
+    const delivered = await accepted<DeliveryView>(settleDelivery(admin, intent.id, "commit"));
+    expect(delivered.state).toBe("acknowledged");
+    const registered = await accepted<{ state: string }>(commitReconciliation(admin, request.id));
+    expect(registered.state).toBe("registered");
+    const calls = centralCalls(central);
+    expect(calls.filter((line) => line === DELIVERY_COMMIT)).toHaveLength(1);
+    expect(calls.filter((line) => line === RECONCILIATION_COMMIT)).toHaveLength(1);
+    expect(central.delivery.applications).toMatchObject({ deliveryCommit: 1, reconciliationCommit: 1 });
+
+    const database = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      database.close();
+    }
+  }, 60_000);
+});
+
+describe("concurrent requests for one sale", () => {
+  let shop: SoldShop;
+
+  beforeAll(async () => {
+    shop = await startSoldShop();
+  });
+
+  afterAll(async () => {
+    await shop.close();
+  });
+
+  it("leave one live delivery intent and one request from prepares under two keys", async () => {
+    const deliveries = await Promise.all(
+      [randomUUID(), randomUUID()].map((key) => prepareDelivery(shop.admin, key, deliveryPayload(shop))),
+    );
+    expect(deliveries.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const refused = deliveries.find((answer) => answer.status === 409);
+    expect((refused?.json as { error: { code: string } } | undefined)?.error.code).toBe(
+      "FINANCED_DELIVERY_CONFLICT",
+    );
+    const requests = await Promise.all(
+      [randomUUID(), randomUUID()].map((key) =>
+        prepareReconciliation(shop.admin, key, reconciliationPayload(shop)),
+      ),
+    );
+    expect(requests.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const counts = readShop(shop.shop, (database) => ({
+      deliveries: database
+        .prepare("SELECT count(*) FROM financed_delivery_intents WHERE state <> 'aborted'")
+        .pluck()
+        .get(),
+      requests: database.prepare("SELECT count(*) FROM financed_reconciliation_intents").pluck().get(),
+    }));
+    expect(counts).toEqual({ deliveries: 1, requests: 1 });
+  });
+
+  it("give one step to concurrent commits, the others the busy code", async () => {
+    const intent = readShop(shop.shop, (database) =>
+      database.prepare("SELECT id FROM financed_delivery_intents WHERE state = 'prepared'").pluck().get(),
+    ) as string;
+    const request = readShop(shop.shop, (database) =>
+      database.prepare("SELECT id FROM financed_reconciliation_intents").pluck().get(),
+    ) as string;
+    for (const [call, step, busy] of [
+      [DELIVERY_COMMIT, () => settleDelivery(shop.admin, intent, "commit"), "FINANCED_DELIVERY_BUSY"],
+      [RECONCILIATION_COMMIT, () => commitReconciliation(shop.admin, request), "FINANCED_OPERATION_BUSY"],
+    ] as const) {
+      const [method, target] = call.split(" ") as [string, string];
+      const held = holdAnswer(shop.central, method, target);
+      const first = step();
+      await held.arrived;
+      const others = await Promise.all([step(), step(), step()]);
+      for (const answer of others) {
+        expect(answer.status).toBe(409);
+        expect((answer.json as { error: { code: string } }).error.code).toBe(busy);
+      }
+      held.release();
+      expect((await first).status).toBe(200);
+    }
+    expect(shop.central.delivery.applications).toMatchObject({ deliveryCommit: 1, reconciliationCommit: 1 });
+  });
+});
