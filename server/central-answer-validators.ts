@@ -12,9 +12,10 @@ import {
   validateReconciliationOperation,
   validateReconciliationQuote,
 } from "./reconciliation-response.js";
+import { validateReturnBySale, validateReturnOperation, validateReturnQuote } from "./return-response.js";
 import type { FinancedValidators } from "./sync-client.js";
 
-/** The answer checks the management client runs for the seller, contract, financed checkout, delivery and reconciliation families built so far. */
+/** The answer checks the management client runs for the seller, contract, financed checkout, delivery, reconciliation and return families. */
 export const CENTRAL_ANSWER_VALIDATORS: Readonly<FinancedValidators> = Object.freeze({
   validateCheckoutSellers,
   validateCheckoutSellerChoice,
@@ -27,4 +28,7 @@ export const CENTRAL_ANSWER_VALIDATORS: Readonly<FinancedValidators> = Object.fr
   validateReconciliationQuote,
   validateReconciliationOperation,
   validateReconciliationBySale,
+  validateReturnQuote,
+  validateReturnOperation,
+  validateReturnBySale,
 });

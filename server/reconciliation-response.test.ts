@@ -199,7 +199,7 @@ describe("the management client", () => {
   }
   const credentials = { secret: "s".repeat(43), terminalId: FIXTURE_SALE.terminal.id };
 
-  it("checks the delivery and reconciliation answers, and still refuses the return calls", async () => {
+  it("checks the delivery, reconciliation and return answers", async () => {
     await expect(
       clientAnswering(DELIVERY_QUOTE).financedDeliveryQuote({
         ...credentials,
@@ -221,6 +221,6 @@ describe("the management client", () => {
     ).resolves.toEqual(RECONCILIATION);
     await expect(
       clientAnswering({}).financedReturn({ ...credentials, action: "quote", id: TICKET_ID }),
-    ).rejects.toThrow("validator not installed");
+    ).rejects.toMatchObject({ code: "INVALID_FINANCED_RETURN_RESPONSE" });
   });
 });
