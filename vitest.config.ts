@@ -9,6 +9,9 @@ const testHome = mkdtempSync(path.join(tmpdir(), "pdv-test-home-"));
 export default defineConfig({
   test: {
     pool: "forks",
+    // Many files start whole process trees and Chromium; half the cores for test files leaves the rest to
+    // those children, so time-outs measure the code and not the machine's contention.
+    maxWorkers: "50%",
     testTimeout: 20000,
     projects: [
       {
