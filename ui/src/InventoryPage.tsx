@@ -1,6 +1,6 @@
 import "./pages.css";
 import { Plus, ShoppingCart } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, type ReactNode, useState } from "react";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { ActionButton, LabeledInput, Notice } from "./form-primitives";
 import { activeLabel, formatMoney } from "./formatters";
@@ -66,6 +66,41 @@ function ReasonField({
       value={value}
       onChange={(event) => onChange(event.target.value)}
     />
+  );
+}
+
+interface SheetFormProps {
+  title: string;
+  onClose: () => void;
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+  error: string;
+  submitLabel: string;
+  submitDisabled?: boolean;
+  children: ReactNode;
+}
+
+/** One form in its sheet, with the error line above the submit button. */
+function SheetForm({
+  title,
+  onClose,
+  onSubmit,
+  error,
+  submitLabel,
+  submitDisabled = false,
+  children,
+}: SheetFormProps) {
+  return (
+    <CheckoutSheet title={title} onClose={onClose}>
+      <form className="sheet-form" onSubmit={onSubmit}>
+        {children}
+        <ErrorLine error={error} />
+        <div className="form-buttons">
+          <ActionButton type="submit" disabled={submitDisabled}>
+            {submitLabel}
+          </ActionButton>
+        </div>
+      </form>
+    </CheckoutSheet>
   );
 }
 
@@ -381,120 +416,119 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
       </section>
 
       {mode === "product" ? (
-        <CheckoutSheet title="Novo produto" onClose={closeForm}>
-          <form className="sheet-form" onSubmit={submit}>
-            <LabeledInput
-              label="SKU / código do produto"
-              required
-              minLength={2}
-              maxLength={40}
-              pattern="[A-Za-z0-9._\-]+"
-              placeholder="Ex.: SMART-128"
-              value={form.sku}
-              onChange={(event) => change("sku", event.target.value.toUpperCase())}
-            />
-            <label className="field">
-              <span>Tipo de produto</span>
-              <select
-                value={form.kind}
-                onChange={(event) => change("kind", event.target.value as InventoryForm["kind"])}
-              >
-                <option value="smartphone">Smartphone · controle por IMEI</option>
-                <option value="accessory">Acessório · controle por quantidade</option>
-              </select>
-            </label>
-            <NameAndPrice form={form} change={change} />
-            <ErrorLine error={error} />
-            <div className="form-buttons">
-              <ActionButton type="submit">Revisar cadastro</ActionButton>
-            </div>
-          </form>
-        </CheckoutSheet>
+        <SheetForm
+          title="Novo produto"
+          onClose={closeForm}
+          onSubmit={submit}
+          error={error}
+          submitLabel="Revisar cadastro"
+        >
+          <LabeledInput
+            label="SKU / código do produto"
+            required
+            minLength={2}
+            maxLength={40}
+            pattern="[A-Za-z0-9._\-]+"
+            placeholder="Ex.: SMART-128"
+            value={form.sku}
+            onChange={(event) => change("sku", event.target.value.toUpperCase())}
+          />
+          <label className="field">
+            <span>Tipo de produto</span>
+            <select
+              value={form.kind}
+              onChange={(event) => change("kind", event.target.value as InventoryForm["kind"])}
+            >
+              <option value="smartphone">Smartphone · controle por IMEI</option>
+              <option value="accessory">Acessório · controle por quantidade</option>
+            </select>
+          </label>
+          <NameAndPrice form={form} change={change} />
+        </SheetForm>
       ) : null}
 
       {mode === "edit" && selected !== null ? (
-        <CheckoutSheet title="Editar produto" onClose={closeForm}>
-          <form className="sheet-form" onSubmit={submit}>
-            <p>
-              <strong>
-                {selected.sku} · {kindLabel(selected)}
-              </strong>
-              <small className="muted"> SKU, tipo e IMEIs permanecem vinculados ao histórico.</small>
-            </p>
-            <NameAndPrice form={form} change={change} />
-            <label className="field">
-              <span>Situação</span>
-              <select
-                value={form.active ? "active" : "inactive"}
-                onChange={(event) => change("active", event.target.value === "active")}
-              >
-                <option value="active">Ativo · disponível para novas vendas</option>
-                <option value="inactive">Inativo · suspender novas vendas e entradas</option>
-              </select>
-            </label>
-            <ReasonField
-              label="Motivo da alteração"
-              value={form.reason}
-              onChange={(value) => change("reason", value)}
-            />
-            <p className="muted">Vendas e pagamentos já registrados manterão seus dados originais.</p>
-            <ErrorLine error={error} />
-            <div className="form-buttons">
-              <ActionButton type="submit">Revisar alteração</ActionButton>
-            </div>
-          </form>
-        </CheckoutSheet>
+        <SheetForm
+          title="Editar produto"
+          onClose={closeForm}
+          onSubmit={submit}
+          error={error}
+          submitLabel="Revisar alteração"
+        >
+          <p>
+            <strong>
+              {selected.sku} · {kindLabel(selected)}
+            </strong>
+            <small className="muted"> SKU, tipo e IMEIs permanecem vinculados ao histórico.</small>
+          </p>
+          <NameAndPrice form={form} change={change} />
+          <label className="field">
+            <span>Situação</span>
+            <select
+              value={form.active ? "active" : "inactive"}
+              onChange={(event) => change("active", event.target.value === "active")}
+            >
+              <option value="active">Ativo · disponível para novas vendas</option>
+              <option value="inactive">Inativo · suspender novas vendas e entradas</option>
+            </select>
+          </label>
+          <ReasonField
+            label="Motivo da alteração"
+            value={form.reason}
+            onChange={(value) => change("reason", value)}
+          />
+          <p className="muted">Vendas e pagamentos já registrados manterão seus dados originais.</p>
+        </SheetForm>
       ) : null}
 
       {mode === "receipt" && selected !== null ? (
-        <CheckoutSheet title="Entrada de estoque" onClose={closeForm}>
-          <form className="sheet-form" onSubmit={submit}>
-            <p>
-              <strong>
-                {selected.sku} · {selected.name}
-              </strong>
-            </p>
-            {selected.kind === "smartphone" ? (
-              <>
-                <label className="field">
-                  <span>IMEIs fictícios · um por linha</span>
-                  <textarea
-                    required
-                    rows={5}
-                    placeholder="15 dígitos por aparelho"
-                    aria-describedby="receipt-imei-hint"
-                    value={form.imeis}
-                    onChange={(event) => change("imeis", event.target.value)}
-                  />
-                </label>
-                <p id="receipt-imei-hint" className="muted">
-                  A quantidade é calculada pelos IMEIs informados. Use apenas dados de teste.
-                </p>
-              </>
-            ) : (
-              <LabeledInput
-                label="Quantidade recebida"
-                type="number"
-                min={1}
-                max={9999}
-                required
-                value={form.quantity}
-                onChange={(event) => change("quantity", event.target.value)}
-              />
-            )}
-            <ReasonField
-              label="Motivo da entrada"
-              value={form.reason}
-              onChange={(value) => change("reason", value)}
+        <SheetForm
+          title="Entrada de estoque"
+          onClose={closeForm}
+          onSubmit={submit}
+          error={error}
+          submitLabel="Revisar entrada"
+          submitDisabled={!writable || !selected.active}
+        >
+          <p>
+            <strong>
+              {selected.sku} · {selected.name}
+            </strong>
+          </p>
+          {selected.kind === "smartphone" ? (
+            <>
+              <label className="field">
+                <span>IMEIs fictícios · um por linha</span>
+                <textarea
+                  required
+                  rows={5}
+                  placeholder="15 dígitos por aparelho"
+                  aria-describedby="receipt-imei-hint"
+                  value={form.imeis}
+                  onChange={(event) => change("imeis", event.target.value)}
+                />
+              </label>
+              <p id="receipt-imei-hint" className="muted">
+                A quantidade é calculada pelos IMEIs informados. Use apenas dados de teste.
+              </p>
+            </>
+          ) : (
+            <LabeledInput
+              label="Quantidade recebida"
+              type="number"
+              min={1}
+              max={9999}
+              required
+              value={form.quantity}
+              onChange={(event) => change("quantity", event.target.value)}
             />
-            <ErrorLine error={error} />
-            <div className="form-buttons">
-              <ActionButton type="submit" disabled={!writable || !selected.active}>
-                Revisar entrada
-              </ActionButton>
-            </div>
-          </form>
-        </CheckoutSheet>
+          )}
+          <ReasonField
+            label="Motivo da entrada"
+            value={form.reason}
+            onChange={(value) => change("reason", value)}
+          />
+        </SheetForm>
       ) : null}
 
       {mode === "adjustment" && selected !== null && snapshot !== null ? (
@@ -601,81 +635,79 @@ function AdjustmentSheet({
   }
 
   return (
-    <CheckoutSheet title="Ajustar estoque" onClose={onClose}>
-      <form className="sheet-form" onSubmit={onSubmit}>
-        <p>
-          <strong>
-            {product.sku} · {product.name}
-          </strong>
-          <small className="muted"> Somente o estoque disponível pode ser retirado.</small>
-        </p>
-        <label className="field">
-          <span>Tipo de ajuste</span>
-          <select
-            value={form.direction}
-            onChange={(event) => {
-              change("direction", event.target.value as InventoryForm["direction"]);
-              change("serialIds", []);
-            }}
-          >
-            <option value="decrease">Saída · retirar do disponível</option>
-            <option value="increase">
-              Entrada · {smartphone ? "repor aparelhos retirados por ajuste" : "acrescentar ao disponível"}
-            </option>
-          </select>
-        </label>
-        {smartphone ? (
-          <>
-            <fieldset className="serial-choices">
-              <legend>
-                {form.direction === "decrease" ? "Aparelhos disponíveis" : "Aparelhos retirados por ajuste"}
-              </legend>
-              {eligible.length === 0 ? (
-                <p className="muted">Nenhum aparelho elegível para esta operação.</p>
-              ) : (
-                eligible.map((serial) => (
-                  <label key={serial.id}>
-                    <input
-                      type="checkbox"
-                      checked={form.serialIds.includes(serial.id)}
-                      onChange={(event) => toggle(serial.id, event.target.checked)}
-                    />
-                    {serial.imei}
-                  </label>
-                ))
-              )}
-            </fieldset>
-            <p className="muted">
-              Reservados, vendidos e entregues não podem ser ajustados. Para um novo IMEI, registre uma
-              entrada.
-            </p>
-          </>
-        ) : (
-          <LabeledInput
-            label="Quantidade do ajuste"
-            type="number"
-            min={1}
-            max={9999}
-            required
-            value={form.quantity}
-            onChange={(event) => change("quantity", event.target.value)}
-          />
-        )}
-        <p aria-live="polite">
-          Disponível: {snapshot.availableQuantity} → {projected ?? "—"} un.
-        </p>
-        <ReasonField
-          label="Motivo do ajuste"
-          value={form.reason}
-          onChange={(value) => change("reason", value)}
+    <SheetForm
+      title="Ajustar estoque"
+      onClose={onClose}
+      onSubmit={onSubmit}
+      error={error}
+      submitLabel="Revisar ajuste"
+      submitDisabled={!writable || quantity < 1}
+    >
+      <p>
+        <strong>
+          {product.sku} · {product.name}
+        </strong>
+        <small className="muted"> Somente o estoque disponível pode ser retirado.</small>
+      </p>
+      <label className="field">
+        <span>Tipo de ajuste</span>
+        <select
+          value={form.direction}
+          onChange={(event) => {
+            change("direction", event.target.value as InventoryForm["direction"]);
+            change("serialIds", []);
+          }}
+        >
+          <option value="decrease">Saída · retirar do disponível</option>
+          <option value="increase">
+            Entrada · {smartphone ? "repor aparelhos retirados por ajuste" : "acrescentar ao disponível"}
+          </option>
+        </select>
+      </label>
+      {smartphone ? (
+        <>
+          <fieldset className="serial-choices">
+            <legend>
+              {form.direction === "decrease" ? "Aparelhos disponíveis" : "Aparelhos retirados por ajuste"}
+            </legend>
+            {eligible.length === 0 ? (
+              <p className="muted">Nenhum aparelho elegível para esta operação.</p>
+            ) : (
+              eligible.map((serial) => (
+                <label key={serial.id}>
+                  <input
+                    type="checkbox"
+                    checked={form.serialIds.includes(serial.id)}
+                    onChange={(event) => toggle(serial.id, event.target.checked)}
+                  />
+                  {serial.imei}
+                </label>
+              ))
+            )}
+          </fieldset>
+          <p className="muted">
+            Reservados, vendidos e entregues não podem ser ajustados. Para um novo IMEI, registre uma entrada.
+          </p>
+        </>
+      ) : (
+        <LabeledInput
+          label="Quantidade do ajuste"
+          type="number"
+          min={1}
+          max={9999}
+          required
+          value={form.quantity}
+          onChange={(event) => change("quantity", event.target.value)}
         />
-        <ErrorLine error={error} />
-        <div className="form-buttons">
-          <ActionButton type="submit" disabled={!writable || quantity < 1}>
-            Revisar ajuste
-          </ActionButton>
-        </div>
-      </form>
-    </CheckoutSheet>
+      )}
+      <p aria-live="polite">
+        Disponível: {snapshot.availableQuantity} → {projected ?? "—"} un.
+      </p>
+      <ReasonField
+        label="Motivo do ajuste"
+        value={form.reason}
+        onChange={(value) => change("reason", value)}
+      />
+    </SheetForm>
   );
 }

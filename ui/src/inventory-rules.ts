@@ -152,7 +152,8 @@ export function reviewInventoryOperation(input: InventoryReviewInput): Inventory
     };
   }
 
-  if (snapshot === null) return { error: "Um dos aparelhos não está mais disponível para este ajuste." };
+  // The page shows these forms only while their product is listed; the server's own words otherwise.
+  if (snapshot === null) return { error: "Produto não encontrado neste terminal." };
   const reason = form.reason.trim();
 
   if (mode === "edit") {
