@@ -141,6 +141,7 @@ describe("catalogue and stock by keyboard", () => {
     await screenshot(page, "catalogue-review-product");
     await confirmReview(page, "Cadastrar produto de teste");
     await productRow(page, "SMART-128").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Novo produto");
 
     // The same SKU again: the server refuses, and the form comes back as typed.
     await tabTo(page, "Novo produto", 80);
@@ -394,6 +395,7 @@ describe("catalogue and stock by keyboard", () => {
     await screenshot(page, "catalogue-imeis");
     await page.keyboard.press("Escape");
     await list.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Consultar IMEIs");
 
     const movements = page.getByRole("table", { name: "Movimentações de estoque" });
     for (const label of ["Entrada", "Ajuste de saída", "Venda"]) {

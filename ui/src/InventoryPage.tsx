@@ -1,6 +1,6 @@
 import "./pages.css";
 import { Plus, ShoppingCart } from "lucide-react";
-import { type FormEvent, type ReactNode, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { CheckoutSheet } from "./CheckoutSheet";
 import { ActionButton, LabeledInput, Notice } from "./form-primitives";
 import { activeLabel, formatMoney } from "./formatters";
@@ -134,6 +134,15 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
   const [search, setSearch] = useState("");
   const [situation, setSituation] = useState<SituationFilter>("all");
   const [changesProduct, setChangesProduct] = useState("");
+  // The button that opened the form gets the focus back once its sheet is gone, so the review that
+  // follows returns there too: the operator goes on by keyboard from the same row.
+  const openerRef = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (mode !== null) return;
+    if (openerRef.current?.isConnected) openerRef.current.focus();
+    openerRef.current = null;
+  }, [mode]);
 
   const products = data.products ?? [];
   const serials = data.serials ?? [];
@@ -145,6 +154,7 @@ export function InventoryPage({ data, review, canOperate, navigate, permissions 
 
   function openForm(next: InventoryFormMode, product: Product | null): void {
     if (next !== "serials" && !writable) return;
+    openerRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setMode(next);
     setProductId(product?.id ?? null);
     setError("");
