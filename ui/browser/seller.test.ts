@@ -321,7 +321,11 @@ describe("seller of the sale", () => {
       .getByRole("alert")
       .getByText("A escolha já pertence a uma venda registrada.")
       .waitFor();
-    expect(screens.requests.slice(reads)).toEqual([`POST /api/pdv/checkout/seller-choices/${key}/abandon`]);
+    // The status poll may tick meanwhile; of the picker's routes only the abandon went out.
+    const pickerRequests = screens.requests
+      .slice(reads)
+      .filter((line) => line.includes("/api/pdv/checkout/"));
+    expect(pickerRequests).toEqual([`POST /api/pdv/checkout/seller-choices/${key}/abandon`]);
     expect(await picker(page).getByText("Escolha pronta para revisar").isVisible()).toBe(true);
     await checkAxe(page, "picker-abandon-refused");
     await screenshot(page, "seller-abandon-refused");
