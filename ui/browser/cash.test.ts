@@ -15,6 +15,7 @@ import {
   startShop,
   tabTo,
 } from "./browser-harness";
+import { backToCash, confirmReview, review, reviewRows } from "./cash-steps";
 
 // A whole shift at the cash register, by keyboard and a scanner that types fast and ends with Enter.
 const HANDSET_IMEI = "356938035643809";
@@ -156,23 +157,6 @@ const windowScrolls = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight);
 const ticket = (page: Page) => page.getByRole("complementary", { name: "Resumo da venda" });
 const ticketRows = async (page: Page) => (await ticket(page).getByRole("row").count()) - 1;
-const review = (page: Page, name: string) => page.getByRole("dialog", { name });
-const toast = (page: Page) => page.getByRole("status").getByText("Operação fictícia gravada na loja.");
-
-/** Rows of the open review dialog as [term, value] pairs, spaces as typed. */
-async function reviewRows(page: Page, name: string): Promise<[string, string][]> {
-  const dialog = review(page, name);
-  await dialog.waitFor();
-  return dialog
-    .locator(".review-rows > div")
-    .evaluateAll((rows) =>
-      rows.map((row) => [
-        row.querySelector("dt")?.textContent ?? "",
-        (row.querySelector("dd")?.textContent ?? "").replace(/\u00a0/g, " "),
-      ]),
-    ) as Promise<[string, string][]>;
-}
-
 async function checkAxe(page: Page, area: string): Promise<void> {
   const serious = await checkAccessibility(page, `cash-${area}`);
   axeFindings[area] = serious.length;
@@ -185,21 +169,6 @@ async function scanCodes(page: Page, ...codes: string[]): Promise<void> {
     await page.keyboard.type(code);
     await page.keyboard.press("Enter");
   }
-}
-
-async function confirmReview(page: Page, name: string): Promise<void> {
-  const dialog = review(page, name);
-  await page.waitForFunction(() => document.activeElement?.closest("dialog") !== null);
-  await page.keyboard.press("Enter");
-  await toast(page).waitFor();
-  await dialog.waitFor({ state: "detached" });
-}
-
-async function backToCash(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Vendas e histórico" }).waitFor();
-  await tabTo(page, "Caixa", 60);
-  await page.keyboard.press("Enter");
-  await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
 }
 
 async function pressUpdate(page: Page): Promise<void> {

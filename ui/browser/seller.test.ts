@@ -18,6 +18,7 @@ import {
   screenshot,
   tabTo,
 } from "./browser-harness";
+import { backToCash, confirmReview, review, reviewRows } from "./cash-steps";
 
 // The sale's seller at the cash register of a shop paired with a fake central, worked by keyboard.
 const ANA = { id: "6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b", name: "Ana Lima" };
@@ -109,8 +110,6 @@ const sheet = (page: Page) => page.getByRole("dialog", { name: "Recebimento da v
 const picker = (page: Page) => sheet(page).getByRole("group", { name: "Vendedor da venda" });
 const sellerButtons = (page: Page) =>
   picker(page).getByRole("group", { name: "Vendedores ativos da loja" }).getByRole("button");
-const review = (page: Page, name: string) => page.getByRole("dialog", { name });
-const toast = (page: Page) => page.getByRole("status").getByText("Operação fictícia gravada na loja.");
 const panel = (page: Page) => page.getByRole("region", { name: "Confirmações de venda preservadas" });
 const focusedText = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? "");
@@ -133,27 +132,6 @@ const centralPosts = () =>
   central.requests.filter(
     (request) => request.method === "POST" && request.path === "/api/pdv/seller-choices",
   ).length;
-
-/** Rows of the open review as [term, value] pairs. */
-async function reviewRows(page: Page, name: string): Promise<[string, string][]> {
-  const dialog = review(page, name);
-  await dialog.waitFor();
-  return dialog
-    .locator(".review-rows > div")
-    .evaluateAll((rows) =>
-      rows.map((row) => [
-        row.querySelector("dt")?.textContent ?? "",
-        (row.querySelector("dd")?.textContent ?? "").replace(/\u00a0/g, " "),
-      ]),
-    ) as Promise<[string, string][]>;
-}
-
-async function confirmReview(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.activeElement?.closest("dialog") !== null);
-  await page.keyboard.press("Enter");
-  await toast(page).waitFor();
-  await review(page, name).waitFor({ state: "detached" });
-}
 
 /** From the cash page with its scan field focused: one case in the cart, the customer, then F2. */
 async function startSale(page: Page, alias: string): Promise<void> {
@@ -182,13 +160,6 @@ async function payCash(page: Page, amount: string): Promise<void> {
   await page.keyboard.press("Control+A");
   await page.keyboard.type(amount);
   await page.keyboard.press("Enter");
-}
-
-async function backToCash(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Vendas e histórico" }).waitFor();
-  await tabTo(page, "Caixa", 60);
-  await page.keyboard.press("Enter");
-  await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
 }
 
 describe("seller of the sale", () => {
@@ -321,7 +292,11 @@ describe("seller of the sale", () => {
       .getByRole("alert")
       .getByText("A escolha já pertence a uma venda registrada.")
       .waitFor();
-    expect(screens.requests.slice(reads)).toEqual([`POST /api/pdv/checkout/seller-choices/${key}/abandon`]);
+    // The status poll may tick meanwhile; of the picker's routes only the abandon went out.
+    const pickerRequests = screens.requests
+      .slice(reads)
+      .filter((line) => line.includes("/api/pdv/checkout/"));
+    expect(pickerRequests).toEqual([`POST /api/pdv/checkout/seller-choices/${key}/abandon`]);
     expect(await picker(page).getByText("Escolha pronta para revisar").isVisible()).toBe(true);
     await checkAxe(page, "picker-abandon-refused");
     await screenshot(page, "seller-abandon-refused");
