@@ -22,7 +22,7 @@ let built: BuiltTree | undefined;
 let root = "";
 
 beforeAll(() => {
-  built = buildTree("pdv-backup-kill-build-");
+  built = buildTree();
   root = temporaryFolder("pdv-backup-kill-");
 }, 60_000);
 

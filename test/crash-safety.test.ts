@@ -27,7 +27,7 @@ let entry = "";
 let built: BuiltTree | undefined;
 
 beforeAll(() => {
-  built = buildTree("pdv-crash-build-");
+  built = buildTree();
   entry = built.entry("test/crash-server");
 }, 60_000);
 

@@ -34,7 +34,7 @@ describe("a store server killed while the central holds a commit it already appl
   const dataDir = temporaryFolder("pdv-financed-crash-");
 
   beforeAll(async () => {
-    built = buildTree("pdv-financed-crash-build-");
+    built = buildTree();
     entry = built.entry("test/crash-server");
     central = await startFakeCentral();
   }, 60_000);

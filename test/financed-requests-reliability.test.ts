@@ -92,7 +92,7 @@ describe("a store server killed while the central holds an applied commit", () =
   const dataDir = temporaryFolder("pdv-delivery-crash-");
 
   beforeAll(async () => {
-    built = buildTree("pdv-delivery-crash-build-");
+    built = buildTree();
     entry = built.entry("test/crash-server");
     central = await startFakeCentral({ activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL } });
   }, 60_000);

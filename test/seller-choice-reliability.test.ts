@@ -30,7 +30,7 @@ describe("a store server killed while the central holds a choice it already issu
   const dataDir = temporaryFolder("pdv-seller-crash-");
 
   beforeAll(async () => {
-    built = buildTree("pdv-seller-crash-build-");
+    built = buildTree();
     entry = built.entry("test/crash-server");
     central = await startFakeCentral();
   }, 60_000);
