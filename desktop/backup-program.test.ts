@@ -1,7 +1,7 @@
-// Backups of the whole program as an operator runs it: the individual run's scheduled copies, the backup
-// and restore runs beside it, and a worker killed in the middle of its copies.
+// Backups of the whole program as an operator runs it: the individual run's scheduled copies, the
+// store-server run's beside the backup and restore runs, and a worker killed in the middle of its copies.
 import { randomUUID } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { restoreBackup } from "../server/shop-backup.js";
@@ -20,7 +20,7 @@ import {
   stockedShop,
 } from "../test/desktop-program.js";
 import { seededRandom } from "../test/seeded-random.js";
-import { startTestServer } from "../test/server-fixture.js";
+import { storeServerConfig } from "../test/store-server-config.js";
 import { temporaryFolder } from "../test/temporary-folder.js";
 import { BACKUP_HOUR_VARIABLE } from "./runtime-worker.js";
 
@@ -57,26 +57,34 @@ function backupsFolder(localAppData: string): string {
   return path.join(path.dirname(databaseFile(localAppData)), "backups");
 }
 
-/** A store-server configuration over the individual run's database folder, as the backup run reads it. */
-function configOver(localAppData: string, backup?: unknown): string {
-  const folder = temporaryFolder("pdv-backup-config-");
-  const file = path.join(folder, "loja.json");
-  const config = {
-    dataDir: path.dirname(databaseFile(localAppData)),
-    certificatePath: path.join(folder, "loja.crt"),
-    privateKeyPath: path.join(folder, "loja.key"),
-    listenHost: "127.0.0.1",
-    listenPort: 9443,
-    managementOrigin: "http://127.0.0.1:4178",
-    backup,
-  };
-  writeFileSync(file, JSON.stringify(config));
+/** The same store-server configuration with another `backup`, as a second file. */
+function configWith(configFile: string, backup: unknown): string {
+  const file = path.join(temporaryFolder("pdv-backup-config-"), "loja.json");
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(configFile, "utf8")), backup }));
   return file;
 }
 
 async function backupStatus(client: ApiClient): Promise<Record<string, unknown>> {
   return ((await expectStatus(client.get("/api/server/status"))) as { backup: Record<string, unknown> })
     .backup;
+}
+
+/** The state a run's own scheduled copies leave: no copy running, so no `running`. */
+function expectScheduledStatus(status: Record<string, unknown>): void {
+  expect(Object.keys(status)).toEqual([
+    "enabled",
+    "intervalHours",
+    "retentionCount",
+    "lastBackupAt",
+    "nextBackupAt",
+    "lastResult",
+    "backupCount",
+    "source",
+    "lastScheduledBackupAt",
+  ]);
+  expect(status).toMatchObject({ enabled: true, intervalHours: 24, lastResult: "ok", source: "scheduled" });
+  expect(status.lastScheduledBackupAt).toBe(status.lastBackupAt);
+  expect(Date.parse(String(status.nextBackupAt))).toBeGreaterThan(Date.parse(String(status.lastBackupAt)));
 }
 
 interface PdvSale {
@@ -102,21 +110,7 @@ describe("the program's backups", () => {
       timeout: intervalMs + 10_000,
       interval: 100,
     });
-    const status = await backupStatus(admin);
-    expect(Object.keys(status)).toEqual([
-      "enabled",
-      "intervalHours",
-      "retentionCount",
-      "lastBackupAt",
-      "nextBackupAt",
-      "lastResult",
-      "backupCount",
-      "source",
-      "lastScheduledBackupAt",
-    ]);
-    expect(status).toMatchObject({ enabled: true, intervalHours: 24, lastResult: "ok", source: "scheduled" });
-    expect(status.lastScheduledBackupAt).toBe(status.lastBackupAt);
-    expect(Date.parse(String(status.nextBackupAt))).toBeGreaterThan(Date.parse(String(status.lastBackupAt)));
+    expectScheduledStatus(await backupStatus(admin));
 
     const [second, first] = await listBackups(backupsFolder(localAppData));
     const firstAt = Date.parse(first?.createdAt ?? "");
@@ -130,13 +124,22 @@ describe("the program's backups", () => {
     expect(await run.exit).toBe(0);
   });
 
-  it.concurrent("the backup and restore runs beside a running shop: copy while sales go on, restore into a new folder once, the restored shop has the same sales; two runs at once on one folder keep retention", async ({
-    onTestFinished,
-  }) => {
-    const localAppData = temporaryFolder("pdv-program-maintenance-");
-    const run = program(onTestFinished, localAppData);
-    const port = Number(new URL(await run.origin).port);
-    const { admin, productId } = await stockedShop(port);
+  it.concurrent("the store-server run copies on its schedule while it takes sales; beside it a backup run copies, a restore fills a new folder once, and a store server over that folder has the sales of before the copy", {
+    timeout: 40_000,
+  }, async ({ onTestFinished }) => {
+    const hourMs = 200;
+    const intervalMs = 24 * hourMs;
+    // Every default: on, every 24 (shortened) hours, into `backups` of the shop's folder.
+    const store = await storeServerConfig(undefined, { backup: null });
+    const backupDir = path.join(store.dataDir, "backups");
+    const spawnedAt = Date.now();
+    const run = program(
+      onTestFinished,
+      temporaryFolder("pdv-store-backups-"),
+      { [BACKUP_HOUR_VARIABLE]: String(hourMs) },
+      [`--shop-server-config=${store.file}`],
+    );
+    const { admin, productId } = await stockedShop(Number(new URL(await run.origin).port));
     const sell = (alias: string) =>
       admin.post(
         "/api/pdv/cart/cash",
@@ -165,7 +168,13 @@ describe("the program's backups", () => {
       interval: 10,
     });
     const beforeCopy = [...answered];
-    const backup = await maintenance(onTestFinished, [`--shop-backup-config=${configOver(localAppData)}`]);
+    const backup = await maintenance(onTestFinished, [`--shop-backup-config=${store.file}`]);
+    // Sales begun after the copy ended must not be in it.
+    const afterCopy = attempted.length;
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThanOrEqual(afterCopy + 2), {
+      timeout: 10_000,
+      interval: 10,
+    });
     selling = false;
     await Promise.all(sellers);
     expect(backup).toMatchObject({ exit: 0, stderr: "" });
@@ -175,13 +184,13 @@ describe("the program's backups", () => {
     expect(result.source).toBe("manual");
 
     const disabled = await maintenance(onTestFinished, [
-      `--shop-backup-config=${configOver(localAppData, { enabled: false })}`,
+      `--shop-backup-config=${configWith(store.file, { enabled: false })}`,
     ]);
     expect(disabled).toEqual({ exit: 1, lines: [], stderr: '{"error":{"code":"BACKUP_FAILED"}}\n' });
 
     const targetDir = path.join(temporaryFolder("pdv-restored-"), "loja");
     const restoreArgs = [
-      `--shop-restore-backup=${path.join(backupsFolder(localAppData), `${String(result.id)}.sqlite`)}`,
+      `--shop-restore-backup=${path.join(backupDir, `${String(result.id)}.sqlite`)}`,
       `--shop-restore-target=${targetDir}`,
     ];
     const restore = await maintenance(onTestFinished, restoreArgs);
@@ -204,7 +213,7 @@ describe("the program's backups", () => {
 
     // Two backup runs at once on one folder, twice: every run succeeds and only the newest two stay.
     const sharedDir = path.join(temporaryFolder("pdv-shared-backups-"), "copias");
-    const sharedConfig = configOver(localAppData, { directory: sharedDir, retentionCount: 2 });
+    const sharedConfig = configWith(store.file, { directory: sharedDir, retentionCount: 2 });
     for (let round = 0; round < 2; round++) {
       const pair = await Promise.all(
         [0, 1].map(() => maintenance(onTestFinished, [`--shop-backup-config=${sharedConfig}`])),
@@ -214,18 +223,46 @@ describe("the program's backups", () => {
     expect((await listBackups(sharedDir)).map((record) => record.source)).toEqual(["manual", "manual"]);
     expect(namesIn(sharedDir)).toHaveLength(4);
 
+    // The run's own copies, beside the backup run's in the same folder: the first at once, the next an
+    // interval later.
+    const scheduled = async () =>
+      (await listBackups(backupDir)).filter((record) => record.source === "scheduled").reverse();
+    await vi.waitFor(async () => expect(await scheduled()).toHaveLength(2), {
+      timeout: intervalMs + 10_000,
+      interval: 100,
+    });
+    const [first, second] = await scheduled();
+    const firstAt = Date.parse(first?.createdAt ?? "");
+    expect(firstAt - spawnedAt).toBeLessThan(intervalMs);
+    expect(Date.parse(second?.createdAt ?? "") - firstAt).toBeGreaterThanOrEqual(intervalMs);
+    await vi.waitFor(async () =>
+      expect((await backupStatus(admin)).lastScheduledBackupAt).toBe(second?.createdAt),
+    );
+    const status = await backupStatus(admin);
+    expectScheduledStatus(status);
+    expect(status.backupCount).toBe((await listBackups(backupDir)).length);
+
     const liveSales = new Map((await salesOf(admin)).map((sale) => [sale.customerAlias, sale]));
     process.kill(run.pid, "SIGTERM");
     expect(await run.exit).toBe(0);
 
-    // A store server over the restored folder: the same administrator, and the sales of before the copy.
-    const restoredServer = await startTestServer({ dataDir: targetDir });
-    onTestFinished(() => restoredServer.close());
-    const restoredAdmin = await login(restoredServer.server.port, "admin@loja.test", ADMIN_PASSWORD);
+    // A store-server run over the restored folder: the same administrator, and the sales of before the copy.
+    const restoredStore = await storeServerConfig(undefined, { dataDir: targetDir });
+    const restoredRun = program(onTestFinished, temporaryFolder("pdv-restored-run-"), {}, [
+      `--shop-server-config=${restoredStore.file}`,
+    ]);
+    const restoredAdmin = await login(
+      Number(new URL(await restoredRun.origin).port),
+      "admin@loja.test",
+      ADMIN_PASSWORD,
+    );
     const restoredSales = await salesOf(restoredAdmin);
     const restoredAliases = restoredSales.map((sale) => sale.customerAlias);
     for (const alias of beforeCopy) expect(restoredAliases).toContain(alias);
+    for (const alias of attempted.slice(afterCopy)) expect(restoredAliases).not.toContain(alias);
     for (const sale of restoredSales) expect(sale).toEqual(liveSales.get(sale.customerAlias));
+    process.kill(restoredRun.pid, "SIGTERM");
+    expect(await restoredRun.exit).toBe(0);
   });
 
   it.concurrent("a worker killed during its copies leaves only whole copies, and the next start copies again", {

@@ -14,11 +14,12 @@ export interface ProgramRun {
   lines: string[];
   stderr: string[];
   exit: Promise<number | NodeJS.Signals>;
-  /** Resolves with the local origin once the program printed it (headless runs only). */
+  /** Resolves with the local origin once the program printed it (headless and store-server runs only). */
   origin: Promise<string>;
 }
 
-const ORIGIN_LINE = /origem local: (http:\/\/127\.0\.0\.1:\d+)$/;
+// The headless individual run's line, or the store-server run's, whose local origin is its administration's.
+const ORIGIN_LINE = /(?:origem local|administração local): (http:\/\/127\.0\.0\.1:\d+)$/;
 
 export function startProgram(
   localAppData: string,

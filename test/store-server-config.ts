@@ -1,5 +1,5 @@
 // A store-server configuration file for the desktop host's store-server run: the test certificate for
-// 127.0.0.1 and its key beside it, backups off, on a port that was free a moment ago.
+// 127.0.0.1 and its key beside it, backups off unless asked for, on a port that was free a moment ago.
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -21,12 +21,20 @@ export interface StoreServerConfig {
   port: number;
 }
 
+export interface StoreServerOptions {
+  /** The configuration's `backup` member; backups are off unless a test asks for them. */
+  backup?: unknown;
+  /** An existing shop folder (a restored one), instead of a new one. */
+  dataDir?: string;
+}
+
 export async function storeServerConfig(
   managementOrigin = "https://gestao.example",
+  options: StoreServerOptions = {},
 ): Promise<StoreServerConfig> {
   const certificates = testCertificates();
   const folder = temporaryFolder("pdv-store-run-");
-  const dataDir = path.join(folder, "loja");
+  const dataDir = options.dataDir ?? path.join(folder, "loja");
   const certificatePath = path.join(folder, "loja.crt");
   const privateKeyPath = path.join(folder, "loja.key");
   writeFileSync(certificatePath, certificates.loopback.certificate);
@@ -42,7 +50,7 @@ export async function storeServerConfig(
       listenHost: "127.0.0.1",
       listenPort: port,
       managementOrigin,
-      backup: { enabled: false },
+      backup: "backup" in options ? options.backup : { enabled: false },
     }),
   );
   return { file, dataDir, port };
