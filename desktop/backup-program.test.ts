@@ -227,17 +227,18 @@ describe("the program's backups", () => {
     // interval later.
     const scheduled = async () =>
       (await listBackups(backupDir)).filter((record) => record.source === "scheduled").reverse();
-    await vi.waitFor(async () => expect(await scheduled()).toHaveLength(2), {
+    await vi.waitFor(async () => expect((await scheduled()).length).toBeGreaterThanOrEqual(2), {
       timeout: intervalMs + 10_000,
       interval: 100,
     });
-    const [first, second] = await scheduled();
-    const firstAt = Date.parse(first?.createdAt ?? "");
-    expect(firstAt - spawnedAt).toBeLessThan(intervalMs);
-    expect(Date.parse(second?.createdAt ?? "") - firstAt).toBeGreaterThanOrEqual(intervalMs);
+    // A slow machine may have seen a third by now: every one comes an interval after the one before.
     await vi.waitFor(async () =>
-      expect((await backupStatus(admin)).lastScheduledBackupAt).toBe(second?.createdAt),
+      expect((await backupStatus(admin)).lastScheduledBackupAt).toBe((await scheduled()).at(-1)?.createdAt),
     );
+    const times = (await scheduled()).map((record) => Date.parse(record.createdAt));
+    expect((times[0] ?? 0) - spawnedAt).toBeLessThan(intervalMs);
+    for (let next = 1; next < times.length; next++)
+      expect((times[next] ?? 0) - (times[next - 1] ?? 0)).toBeGreaterThanOrEqual(intervalMs);
     const status = await backupStatus(admin);
     expectScheduledStatus(status);
     expect(status.backupCount).toBe((await listBackups(backupDir)).length);
