@@ -22,7 +22,7 @@ import {
   startSoldShop,
   touchedTables,
 } from "../test/financed-sale-fixture.js";
-import { accepted, centralCalls, readShop } from "../test/seller-choice-fixture.js";
+import { accepted, centralCalls, readShop, writeShop } from "../test/seller-choice-fixture.js";
 import type { RawAnswer } from "../test/server-fixture.js";
 import type { FinancedSaleView } from "./financed-checkout.js";
 import type { PdvView } from "./pdv-view.js";
@@ -296,6 +296,36 @@ describe("refused deliveries leave the tables as they were", () => {
       state: "local_delivered",
       error_code: "FINANCED_DELIVERY_ACK_CONFLICT",
     });
+  });
+});
+
+describe("a live intent stopped by the unique index alone", () => {
+  it("is the same conflict, and nothing stays", async () => {
+    const shop = await soldShop();
+    // A competing intent of the sale appears between the live-intent test and the insert, as only a second
+    // writer could make it; the partial unique index is then what refuses the insert.
+    writeShop(shop.shop, (database) =>
+      database.exec(`
+        CREATE TRIGGER competing_delivery BEFORE INSERT ON financed_delivery_intents
+        WHEN NEW.client_key NOT LIKE 'competing-%'
+        BEGIN
+          INSERT INTO financed_delivery_intents
+            (id, sale_id, sale_operation_id, client_key, workstation_id, operator_id, binding_id, unit_id,
+             organization_id, generation, fingerprint, client_fingerprint, request_json, state, receipt_json,
+             error_code, created_at, updated_at)
+          VALUES ('competing-' || NEW.id, NEW.sale_id, NEW.sale_operation_id, 'competing-' || NEW.client_key,
+            NEW.workstation_id, NEW.operator_id, NEW.binding_id, NEW.unit_id, NEW.organization_id, NEW.generation,
+            NEW.fingerprint, NEW.client_fingerprint, NEW.request_json, 'prepared', NULL, NULL, NEW.created_at,
+            NEW.updated_at);
+        END;`),
+    );
+    const before = touchedTables(shop);
+    const answer = await prepareDelivery(shop.admin, randomUUID(), deliveryPayload(shop));
+    expect(errorOf(answer)).toEqual({
+      code: "FINANCED_DELIVERY_CONFLICT",
+      message: "Esta venda já possui uma intenção de entrega. Retome a operação existente.",
+    });
+    expect(touchedTables(shop)).toEqual(before);
   });
 });
 

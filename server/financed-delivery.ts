@@ -263,7 +263,8 @@ interface VerifiedDelivery {
   sale: LoadedFinancedSale;
 }
 
-const PREPARE_KEYS = [
+/** The prepare payload's keys, exactly; the route parses the envelope with them. */
+export const DELIVERY_PREPARE_KEYS: readonly string[] = [
   "saleId",
   "expectedContractVersion",
   "expectedProposalVersion",
@@ -997,7 +998,10 @@ export function createFinancedDelivery(collaborators: FinancedDeliveryCollaborat
       authorize();
       if (!isLowerUuid(key)) throw invalidId();
       const own = Object.keys(payload);
-      if (own.length !== PREPARE_KEYS.length || !PREPARE_KEYS.every((name) => Object.hasOwn(payload, name))) {
+      if (
+        own.length !== DELIVERY_PREPARE_KEYS.length ||
+        !DELIVERY_PREPARE_KEYS.every((name) => Object.hasOwn(payload, name))
+      ) {
         throw invalid("Campos ausentes ou desconhecidos na entrega.");
       }
       const saleId = payload.saleId;

@@ -78,6 +78,14 @@ describe("a reconciliation request", () => {
 
     const request = await preparedRequest(setting);
     expect(request).toMatchObject({ state: "prepared", ticket: null, reason: "Parcela cobrada em dobro" });
+    const sales = await accepted<{ sales: { reconciliationId: string | null }[] }>(
+      manager.get("/api/financing/deliveries/sales"),
+    );
+    expect(sales.sales.map((sale) => sale.reconciliationId)).toEqual([request.id]);
+    const pdv = await accepted<{ financedSales: { reconciliationId: string | null }[] }>(
+      manager.get("/api/pdv"),
+    );
+    expect(pdv.financedSales.map((sale) => sale.reconciliationId)).toEqual([null]);
     expect(JSON.parse(storedRequest(shop, request.id).request_json).reason).toBe("Parcela cobrada em dobro");
 
     shop.central.requests.length = 0;
@@ -220,7 +228,14 @@ describe("refused reconciliation requests store nothing", () => {
         reconciliationPayload(setting.shop),
       );
       expect(second.status).toBe(409);
-      expect(errorOf(second).code).toBe("FINANCED_RECONCILIATION_EXISTS");
+      // Once registered, the central's quote names the request first.
+      expect(errorOf(second)).toEqual({
+        code: "FINANCED_RECONCILIATION_EXISTS",
+        message:
+          step === "prepared"
+            ? "Esta venda já tem uma solicitação. Retome o pedido existente."
+            : "Esta venda já tem um protocolo na Vozu. Consulte a solicitação existente.",
+      });
       expect(touchedTables(setting.shop)).toEqual(before);
     }
   });

@@ -195,7 +195,8 @@ interface VerifiedRequest {
   quote: ReconciliationQuoteResponse;
 }
 
-const PREPARE_KEYS = [
+/** The prepare payload's keys, exactly; the route parses the envelope with them. */
+export const RECONCILIATION_PREPARE_KEYS: readonly string[] = [
   "saleId",
   "expectedContractVersion",
   "expectedProposalVersion",
@@ -657,7 +658,10 @@ export function createFinancedReconciliation(
       authorize();
       if (!isLowerUuid(key)) throw invalidId();
       const own = Object.keys(payload);
-      if (own.length !== PREPARE_KEYS.length || !PREPARE_KEYS.every((name) => Object.hasOwn(payload, name))) {
+      if (
+        own.length !== RECONCILIATION_PREPARE_KEYS.length ||
+        !RECONCILIATION_PREPARE_KEYS.every((name) => Object.hasOwn(payload, name))
+      ) {
         throw invalid("Campos ausentes ou desconhecidos.");
       }
       const saleId = payload.saleId;

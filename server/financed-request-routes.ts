@@ -3,6 +3,8 @@
 // with its `authorize`, authorises once more after the answer and, on the delivery POSTs, adds the PDV view.
 import { familyAuthorize, type RequestFamily } from "./central-request-authorize.js";
 import { FinancedCheckoutError } from "./financed-checkout-error.js";
+import { DELIVERY_PREPARE_KEYS } from "./financed-delivery.js";
+import { RECONCILIATION_PREPARE_KEYS } from "./financed-reconciliation.js";
 import { HttpError } from "./http-error.js";
 import { readJson, sendJson } from "./http-frame.js";
 import { decodePathSegment } from "./path-id.js";
@@ -12,22 +14,6 @@ import { parseAction } from "./validation.js";
 
 const RECONCILIATIONS_PATH = "/api/financing/reconciliations";
 const DELIVERIES_PATH = "/api/financing/deliveries";
-const RECONCILIATION_PREPARE_KEYS = [
-  "saleId",
-  "expectedContractVersion",
-  "expectedProposalVersion",
-  "expectedCaseVersion",
-  "imei",
-  "reason",
-];
-const DELIVERY_PREPARE_KEYS = [
-  "saleId",
-  "expectedContractVersion",
-  "expectedProposalVersion",
-  "expectedCaseVersion",
-  "recipientAlias",
-  "imei",
-];
 const DELIVERY_DETAIL_ID = /^[0-9a-f-]{36}$/;
 
 const RECONCILIATION_FAMILY: RequestFamily = {
