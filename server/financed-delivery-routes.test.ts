@@ -14,6 +14,7 @@ import {
   deliveryPayload,
   HANDSET_IMEI,
   pendingFinancedSale,
+  pendingTefSale,
   prepareDelivery,
   quarantine,
   restart,
@@ -216,6 +217,15 @@ describe("refused deliveries leave the tables as they were", () => {
       "FINANCED_DELIVERY_STOCK_CHANGED",
     ],
     [
+      "a pending card payment of the workstation (check C)",
+      async (shop) => {
+        await pendingTefSale(shop);
+      },
+      {},
+      409,
+      "TEF_PAYMENT_PENDING",
+    ],
+    [
       "a pending financed sale of the workstation (check C)",
       async (shop) => {
         await pendingFinancedSale(shop);
@@ -231,6 +241,9 @@ describe("refused deliveries leave the tables as they were", () => {
     const answer = await prepareDelivery(shop.admin, randomUUID(), deliveryPayload(shop, overrides));
     expect(answer.status, answer.text).toBe(status);
     expect(errorOf(answer).code).toBe(code);
+    if (code === "TEF_PAYMENT_PENDING") {
+      expect(errorOf(answer).message).toBe("Concilie as operações pendentes antes de entregar.");
+    }
     if (code === "FINANCED_DELIVERY_STOCK_CHANGED") {
       expect(errorOf(answer).message).toBe("O aparelho vendido não está disponível para esta entrega.");
     }

@@ -273,3 +273,33 @@ export function touchedTables(shop: SoldShop): Record<string, unknown> {
       .get(),
   }));
 }
+
+/** An accessory sold by card whose payment stays uncertain: a pending TEF sale on the workstation's till. */
+export async function pendingTefSale(shop: SoldShop): Promise<void> {
+  const created = await accepted<{ products: { id: string; sku: string }[] }>(
+    shop.admin.post("/api/inventory/products", "inventory.product.create", {
+      sku: "CAPA-01",
+      name: "Capa protetora",
+      kind: "accessory",
+      priceCents: 5_000,
+    }),
+  );
+  const productId = created.products.find((product) => product.sku === "CAPA-01")?.id as string;
+  await accepted(
+    shop.admin.post("/api/inventory/receipts", "inventory.receive", {
+      productId,
+      quantity: 1,
+      imeis: [],
+      reason: "Entrada inicial",
+    }),
+  );
+  await accepted(shop.admin.post("/api/tef/provider", "tef.provider", { provider: "paygo" }));
+  await accepted(
+    shop.admin.post("/api/pdv/cart/tef", "sale.cart.tef", {
+      customerAlias: "Cliente Laboratório",
+      items: [{ productId, quantity: 1, serialId: null, expectedPriceCents: 5_000 }],
+      provider: "paygo",
+      scenario: "uncertain",
+    }),
+  );
+}
