@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { ADMIN_PASSWORD, ApiClient } from "../test/api-client.js";
 import {
   type DeliveryRequestSeed,
   deliveryOperationAnswer,
@@ -309,6 +310,36 @@ describe("refused deliveries leave the tables as they were", () => {
       state: "local_delivered",
       error_code: "FINANCED_DELIVERY_ACK_CONFLICT",
     });
+  });
+});
+
+describe("a sale of another workstation", () => {
+  it("is not found there, for the quote and the prepare alike", async () => {
+    const shop = await soldShop({
+      workstationResolver: (request, { primaryId }) => ({
+        id: (request.headers["x-test-workstation"] as string | undefined) ?? primaryId,
+      }),
+    });
+    const created = await accepted<{ pairing: { id: string } }>(
+      shop.admin.post("/api/workstations", "workstation.create", { name: "Caixa 2" }),
+    );
+    const other = new ApiClient(shop.shop.server.port, { "x-test-workstation": created.pairing.id });
+    await other.get("/api/auth/session");
+    await accepted(
+      other.post("/api/auth/login", "auth.login", { email: "admin@loja.test", password: ADMIN_PASSWORD }),
+    );
+    const before = touchedTables(shop);
+    for (const answer of [
+      await other.get(`${DELIVERIES_PATH}/quote/${shop.saleId}`),
+      await prepareDelivery(other, randomUUID(), deliveryPayload(shop)),
+    ]) {
+      expect(answer.status).toBe(404);
+      expect(errorOf(answer)).toEqual({
+        code: "FINANCED_DELIVERY_NOT_FOUND",
+        message: "Entrega não encontrada neste posto.",
+      });
+    }
+    expect(touchedTables(shop)).toEqual(before);
   });
 });
 

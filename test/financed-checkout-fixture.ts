@@ -5,6 +5,7 @@ import { globalAgent } from "node:http";
 import { expect } from "vitest";
 import type { ConnectionView } from "../server/connection.js";
 import type { FinancedIntentView } from "../server/financed-intents.js";
+import type { CreateServerOptions } from "../server/index.js";
 import type { InventoryView } from "../server/inventory.js";
 import type { PdvView } from "../server/pdv-view.js";
 import { type ApiClient, setupShop } from "./api-client.js";
@@ -47,6 +48,7 @@ export interface FinancedShopOptions {
   earlierSales?: number;
   /** The central terminal the activation binds to (reconciliation receipts need a UUID terminal). */
   activationTarget?: ActivationTarget;
+  workstationResolver?: CreateServerOptions["workstationResolver"];
 }
 
 /** Paired, till open with 10,000 centavos, the handset of the default contract in stock. */
@@ -64,6 +66,7 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     secretProtector: protector,
     now: clock.now,
     managementTimeoutMs: options.managementTimeoutMs ?? 500,
+    ...(options.workstationResolver && { workstationResolver: options.workstationResolver }),
   };
   const shop = await startTestServer({ ...serverOptions, financedCheckoutEnabled: options.enabled ?? true });
   const admin = await setupShop(shop.server.port);

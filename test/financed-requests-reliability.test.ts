@@ -5,25 +5,18 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ConnectionView } from "../server/connection.js";
 import { DATABASE_FILE_NAME } from "../server/database.js";
-import type { InventoryView } from "../server/inventory.js";
 import { type ApiClient, setupShop } from "./api-client.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
+import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "./fake-central.js";
 import {
-  FAKE_ACTIVATION_CODE,
-  FAKE_CONTRACT_MODEL,
-  FAKE_CONTRACT_PRICE,
-  type FakeCentral,
-  startFakeCentral,
-} from "./fake-central.js";
-import {
-  HANDSET_IMEI,
   type IntentAnswer,
+  pairAndOpenTill,
   prepareFinanced,
   preparePayload,
   settle,
+  stockHandset,
 } from "./financed-checkout-fixture.js";
 import {
   commitReconciliation,
@@ -45,32 +38,8 @@ const RECONCILIATION_COMMIT = "POST /api/pdv/financing/reconciliations";
 
 /** Through the routes of a bare store server: paired, till open, the handset sold and acknowledged. */
 async function sellHandset(admin: ApiClient): Promise<{ saleId: string }> {
-  const paired = await accepted<ConnectionView>(
-    admin.post("/api/connection/activate", "terminal.activate", {
-      code: FAKE_ACTIVATION_CODE,
-      terminalName: "Caixa 1",
-    }),
-  );
-  expect(paired.connectionState).toBe("online");
-  await accepted(admin.post("/api/pdv/tills/open", "till.open", { openingCents: 10_000 }));
-  const created = await accepted<InventoryView>(
-    admin.post("/api/inventory/products", "inventory.product.create", {
-      sku: "GAL-LAB-5G",
-      name: FAKE_CONTRACT_MODEL,
-      kind: "smartphone",
-      priceCents: FAKE_CONTRACT_PRICE,
-    }),
-  );
-  const productId = created.products[0]?.id as string;
-  const received = await accepted<InventoryView>(
-    admin.post("/api/inventory/receipts", "inventory.receive", {
-      productId,
-      quantity: 1,
-      imeis: [HANDSET_IMEI],
-      reason: "Entrada inicial",
-    }),
-  );
-  const serialId = received.serials[0]?.id as string;
+  await pairAndOpenTill(admin, 10_000);
+  const { productId, serialId } = await stockHandset(admin);
   const intent = await accepted<IntentAnswer>(
     prepareFinanced(
       admin,

@@ -1,7 +1,6 @@
 // A shop paired under a UUID central terminal with one acknowledged financed sale, made through the checkout
 // routes, for the delivery and reconciliation routes; and the calls those routes take.
 import { randomUUID } from "node:crypto";
-import http from "node:http";
 import { expect } from "vitest";
 import type { PdvView } from "../server/pdv-view.js";
 import type { ApiClient } from "./api-client.js";
@@ -22,7 +21,6 @@ import {
 import { detailContract } from "./financing-fixture.js";
 import { accepted, readShop, writeShop } from "./seller-choice-fixture.js";
 import type { RawAnswer } from "./server-fixture.js";
-import { startTestServer, type TestServer } from "./server-fixture.js";
 
 export const DELIVERIES_PATH = "/api/financing/deliveries";
 export const RECONCILIATIONS_PATH = "/api/financing/reconciliations";
@@ -57,29 +55,14 @@ export async function startSoldShop(options: SoldShopOptions = {}): Promise<Sold
     database.prepare("SELECT id FROM financed_sales WHERE intent_id = ?").pluck().get(intent.id),
   ) as string;
   shop.central.requests.length = 0;
-  const sold: SoldShop = { ...shop, saleId, saleOperationId: intent.id };
+  const sold: SoldShop = Object.assign(shop, { saleId, saleOperationId: intent.id });
   if (options.enabled === false) await restart(sold, { enabled: false });
   return sold;
 }
 
 /** Stops the store server and starts it again on the same folder and port, sessions kept. */
-export async function restart(shop: SoldShop, options: { enabled: boolean }): Promise<void> {
-  const { port } = shop.shop.server;
-  await shop.shop.stop();
-  // Kept-alive sockets still point at the stopped server; the clients must reconnect to the new one.
-  http.globalAgent.destroy();
-  const again: TestServer = await startTestServer({
-    dataDir: shop.shop.dataDir,
-    port,
-    managementOrigin: shop.central.origin,
-    secretProtector: shop.protector,
-    now: shop.clock.now,
-    managementTimeoutMs: 500,
-    financedCheckoutEnabled: options.enabled,
-  });
-  shop.shop.close = again.close;
-  shop.shop.stop = again.stop;
-  shop.shop.server = again.server;
+export function restart(shop: SoldShop, options: { enabled: boolean }): Promise<void> {
+  return shop.restart(options.enabled);
 }
 
 /**
