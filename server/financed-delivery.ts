@@ -6,7 +6,7 @@ import {
   createCentralFrame,
   createInFlightSet,
 } from "./central-call-frame.js";
-import { type Clock, clockIso } from "./clock.js";
+import { clockIso } from "./clock.js";
 import { type Database, transaction } from "./database.js";
 import {
   canonicalFingerprint,
@@ -14,13 +14,30 @@ import {
   financedSaleView,
   type JoinedFinancedSale,
 } from "./financed-checkout.js";
-import { FinancedCheckoutError } from "./financed-checkout-error.js";
 import {
-  type DeliveryOperationResponse,
-  type DeliveryQuoteResponse,
-  type DeliveryReceipt,
-  deliveryReference,
-} from "./financed-response.js";
+  bindingRequired,
+  centralFailure,
+  type DeliveryIntentRow,
+  disabled,
+  FINANCED_DELIVERY_STATES,
+  type FinancedDeliveryCollaborators,
+  type FinancedDeliveryIntentView,
+  type FinancedDeliveryState,
+  type FrozenDeliveryRequest,
+  frozenRequest,
+  intentInvalid,
+  invalid,
+  invalidId,
+  liveIntent,
+  mismatch,
+  notFound,
+  otherBinding,
+  refusal,
+  SALE_REFUSALS,
+  type VerifiedDelivery,
+} from "./financed-delivery-intents.js";
+import { createDeliverySettlement } from "./financed-delivery-settlement.js";
+import type { DeliveryQuoteResponse } from "./financed-response.js";
 import {
   LIST_PAGE,
   type LoadedFinancedSale,
@@ -28,24 +45,20 @@ import {
   MAX_LIST_PAGE,
   pairingScope,
   registerSearchFunction,
-  type SaleRefusals,
   searchNormalized,
   servedPage,
 } from "./financed-sale-sources.js";
-import type { AuditCallback, Authorize, FinancedDeliveryService } from "./financed-services.js";
-import { deliverInventorySale } from "./inventory-cart.js";
+import type { Authorize, FinancedDeliveryService } from "./financed-services.js";
 import type { ConnectionRecord } from "./pairing-record.js";
 import { statement } from "./statements.js";
-import type { ManagementClient, ManagementRequestError } from "./sync-client.js";
-import { isLowerUuid, stableJson } from "./validation.js";
+import { isLowerUuid } from "./validation.js";
 
-export const FINANCED_DELIVERY_STATES = Object.freeze([
-  "prepared",
-  "local_delivered",
-  "acknowledged",
-  "aborted",
-] as const);
-export type FinancedDeliveryState = (typeof FINANCED_DELIVERY_STATES)[number];
+export {
+  FINANCED_DELIVERY_STATES,
+  type FinancedDeliveryCollaborators,
+  type FinancedDeliveryIntentView,
+  type FinancedDeliveryState,
+} from "./financed-delivery-intents.js";
 
 const FINANCED_DELIVERY_OBJECTS = `
 CREATE TABLE IF NOT EXISTS financed_delivery_intents (
@@ -162,38 +175,6 @@ export function anyPendingFinancedDelivery(database: Database): boolean {
 // abort driver, which asks the central what it holds before it sends a step, applies the central's answer in
 // one transaction (the handset delivered, the delivery recorded) and then acknowledges it.
 
-export interface FinancedDeliveryCollaborators {
-  db: Database;
-  client: Pick<ManagementClient, "financedDeliveryQuote" | "financedDelivery">;
-  /** The switch; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
-  /** The primary workstation, which owns the catalogue and stock. */
-  ownerId: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
-  /** Readiness check C, inside the transaction that would record a new intent. */
-  newOperationAllowed: () => void;
-  audit: AuditCallback;
-  snapshot: () => void;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
-}
-
-export interface FinancedDeliveryIntentView {
-  id: string;
-  saleId: string;
-  saleOperationId: string;
-  state: FinancedDeliveryState;
-  customerAlias: string;
-  deviceModel: string;
-  recipientAlias: string;
-  imei: string;
-  errorCode: string | null;
-  createdAt: string;
-}
-
 interface ListAnswer {
   pagination: { total: number; page: number; pages: number; pageSize: number };
   filters: { q: string; state: string; page: number };
@@ -224,46 +205,6 @@ export interface FinancedDelivery extends FinancedDeliveryService {
   abort(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView>;
 }
 
-interface DeliveryIntentRow {
-  id: string;
-  sale_id: string;
-  sale_operation_id: string;
-  client_key: string;
-  workstation_id: string;
-  operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
-  generation: number;
-  fingerprint: string;
-  client_fingerprint: string;
-  request_json: string;
-  state: FinancedDeliveryState;
-  receipt_json: string | null;
-  error_code: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface FrozenDeliveryRequest {
-  deliveryId: string;
-  saleOperationId: string;
-  localSaleId: string;
-  expectedContractVersion: number;
-  expectedProposalVersion: number;
-  expectedCaseVersion: number;
-  recipientAlias: string;
-  imei: string;
-  fictional: true;
-}
-
-interface VerifiedDelivery {
-  row: DeliveryIntentRow;
-  request: FrozenDeliveryRequest;
-  sale: LoadedFinancedSale;
-}
-
-/** The prepare payload's keys, exactly; the route parses the envelope with them. */
 export const DELIVERY_PREPARE_KEYS: readonly string[] = [
   "saleId",
   "expectedContractVersion",
@@ -274,7 +215,6 @@ export const DELIVERY_PREPARE_KEYS: readonly string[] = [
 ];
 const ALIAS_MAX = 80;
 const QUERY_MAX = 160;
-const LOST_STEP = "FINANCED_DELIVERY_NOT_FOUND";
 const INTENT_STATES: Readonly<Record<string, readonly FinancedDeliveryState[]>> = {
   pending: ["prepared", "local_delivered"],
   completed: ["acknowledged"],
@@ -282,42 +222,6 @@ const INTENT_STATES: Readonly<Record<string, readonly FinancedDeliveryState[]>> 
   all: FINANCED_DELIVERY_STATES,
 };
 const SALE_STATES = ["awaiting", "delivered", "all"];
-
-const refusal = (status: number, code: string, message: string) =>
-  new FinancedCheckoutError(status, code, message);
-const invalid = (message: string) => refusal(400, "INVALID_FINANCED_DELIVERY", message);
-const invalidId = () => invalid("Identificador inválido.");
-const disabled = () =>
-  refusal(403, "FINANCED_CHECKOUT_DISABLED", "A entrega financiada está desabilitada neste ambiente.");
-const notFound = () => refusal(404, "FINANCED_DELIVERY_NOT_FOUND", "Entrega não encontrada neste posto.");
-const otherBinding = () =>
-  refusal(
-    409,
-    "FINANCED_BINDING_CHANGED",
-    "A entrega pertence a outro vínculo. Solicite conciliação administrativa.",
-  );
-const bindingRequired = () =>
-  refusal(409, "FINANCED_BINDING_REQUIRED", "Atualize o vínculo deste terminal para conciliar a entrega.");
-const sourceInvalid = (message: string) => refusal(409, "FINANCED_LOCAL_SOURCE_INVALID", message);
-const intentInvalid = () => sourceInvalid("A intenção de entrega precisa de conferência.");
-const mismatch = (message: string) => refusal(409, "FINANCED_DELIVERY_MISMATCH", message);
-const conflict = (message: string) => refusal(409, "FINANCED_DELIVERY_CONFLICT", message);
-const liveIntent = () =>
-  conflict("Esta venda já possui uma intenção de entrega. Retome a operação existente.");
-
-const SALE_REFUSALS: SaleRefusals = {
-  invalidId,
-  notFound,
-  otherBinding,
-  ackRequired: () =>
-    refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda financiada antes de entregar o aparelho."),
-  unreadable: () => sourceInvalid("A venda preservada precisa de conferência."),
-  disagree: () => sourceInvalid("A venda preservada diverge do aparelho."),
-};
-
-function centralFailure(message: string) {
-  return (failure: ManagementRequestError) => refusal(503, failure.remoteCode ?? failure.code, message);
-}
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
@@ -361,27 +265,6 @@ function listFilters(
   if (typeof state !== "string" || !states.includes(state)) throw bad();
   if (typeof page !== "string" || !LIST_PAGE.test(page) || Number(page) > MAX_LIST_PAGE) throw bad();
   return { q: q.trim(), state, page: Number(page) };
-}
-
-/** The frozen request must still be the one fingerprinted and name the row's own ids. */
-function frozenRequest(row: DeliveryIntentRow): FrozenDeliveryRequest {
-  let request: Record<string, unknown>;
-  try {
-    request = JSON.parse(row.request_json) as Record<string, unknown>;
-  } catch {
-    throw intentInvalid();
-  }
-  if (
-    typeof request !== "object" ||
-    request === null ||
-    canonicalFingerprint(request) !== row.fingerprint ||
-    request.deliveryId !== row.id ||
-    request.saleOperationId !== row.sale_operation_id ||
-    request.localSaleId !== row.sale_id
-  ) {
-    throw intentInvalid();
-  }
-  return request as unknown as FrozenDeliveryRequest;
 }
 
 const INTENT_LIST_WHERE = `
@@ -432,7 +315,7 @@ export function createFinancedDelivery(collaborators: FinancedDeliveryCollaborat
   if (typeof enabled !== "boolean") throw new Error("Habilitação local inválida.");
   const { db, client, now, workstationId, ownerId, binding, bindingUnchanged, secret } = collaborators;
   registerSearchFunction(db, "financed_delivery_search");
-  const inFlight = createInFlightSet();
+  const _inFlight = createInFlightSet();
   const quoteFrame = createCentralFrame({
     managementFailure: collaborators.managementFailure,
     mapFailure: centralFailure(
@@ -656,249 +539,15 @@ export function createFinancedDelivery(collaborators: FinancedDeliveryCollaborat
     }
   }
 
-  /** The answer must be this intent's; a delivered one must carry exactly the delivery it froze. */
-  function matchOperation(delivery: VerifiedDelivery, answer: DeliveryOperationResponse): void {
-    const { row, request, sale } = delivery;
-    if (answer.operation.id !== row.id || answer.operation.saleOperationId !== row.sale_operation_id) {
-      throw mismatch("A resposta pertence a outra entrega.");
-    }
-    if (answer.operation.state === "aborted") return;
-    const receipt = answer.receipt as DeliveryReceipt;
-    const expected: Partial<DeliveryReceipt> = {
-      deliveryId: row.id,
-      saleOperationId: row.sale_operation_id,
-      localSaleId: row.sale_id,
-      terminalId: row.binding_id,
-      unitId: row.unit_id,
-      organizationId: row.organization_id,
-      shopSaleId: sale.receipt.shopSaleId,
-      proposalId: sale.receipt.proposalId,
-      contractId: sale.receipt.contractId,
-      contractVersion: request.expectedContractVersion,
-      proposalVersion: request.expectedProposalVersion + 1,
-      caseVersion: request.expectedCaseVersion,
-      recipientAlias: request.recipientAlias,
-      imei: request.imei,
-      deviceReference: deliveryReference(row.sale_operation_id),
-    };
-    for (const [key, value] of Object.entries(expected)) {
-      if ((receipt as unknown as Record<string, unknown>)[key] !== value) {
-        throw mismatch("O recibo central diverge da entrega revisada.");
-      }
-    }
-  }
-
-  /** The central's answer applied in one immediate transaction; applied twice, it changes nothing. */
-  function apply(authorize: Authorize, id: string, answer: DeliveryOperationResponse): void {
-    transaction(db, () => {
-      const session = authorize();
-      const delivery = verified(byId(id));
-      matchOperation(delivery, answer);
-      const { row } = delivery;
-      const at = clockIso(now);
-      if (answer.operation.state === "aborted") {
-        if (row.state === "aborted") return;
-        if (row.state !== "prepared") throw conflict("A entrega local já foi registrada.");
-        db.prepare(
-          "UPDATE financed_delivery_intents SET state = 'aborted', error_code = NULL, updated_at = ? WHERE id = ? AND state = 'prepared'",
-        ).run(at, id);
-        collaborators.audit(
-          "financing.delivery.aborted",
-          id,
-          session.operatorId,
-          { saleId: row.sale_id },
-          at,
-        );
-        return;
-      }
-      const receipt = answer.receipt as DeliveryReceipt;
-      if (row.state !== "prepared") {
-        if (
-          row.state === "aborted" ||
-          stableJson(JSON.parse(row.receipt_json ?? "null")) !== stableJson(receipt)
-        ) {
-          throw conflict("O recibo diverge da entrega local.");
-        }
-        return;
-      }
-      deliverInventorySale(db, {
-        terminalId: ownerId(),
-        saleId: row.sale_id,
-        deviceReference: receipt.imei,
-        operatorId: session.operatorId,
-        at: receipt.createdAt,
-      });
-      db.prepare(
-        `INSERT INTO financed_deliveries
-           (sale_id, intent_id, recipient_alias, imei, device_reference, receipt_json, delivered_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        row.sale_id,
-        id,
-        receipt.recipientAlias,
-        receipt.imei,
-        receipt.deviceReference,
-        JSON.stringify(receipt),
-        receipt.createdAt,
-      );
-      db.prepare(
-        `UPDATE financed_delivery_intents
-         SET state = 'local_delivered', receipt_json = ?, error_code = NULL, updated_at = ?
-         WHERE id = ? AND state = 'prepared'`,
-      ).run(JSON.stringify(receipt), at, id);
-      collaborators.snapshot();
-      collaborators.audit(
-        "financing.delivery.confirmed",
-        id,
-        session.operatorId,
-        { saleId: row.sale_id, imei: receipt.imei },
-        at,
-      );
-    });
-  }
-
-  function operationCall(
-    authorize: Authorize,
-    prior: ConnectionRecord,
-    args: { deliveryId?: string; action: "commit" | "abort" | "acknowledge"; body: unknown },
-  ): Promise<DeliveryOperationResponse> {
-    return call<DeliveryOperationResponse>(stepFrame, authorize, prior, (credentials) =>
-      client.financedDelivery({ ...credentials, ...args }),
-    );
-  }
-
-  /** Asks the central for the delivery; null when the central does not hold it. */
-  async function lookup(
-    authorize: Authorize,
-    prior: ConnectionRecord,
-    id: string,
-  ): Promise<DeliveryOperationResponse | null> {
-    const verify = verifier(authorize, prior);
-    const opened = await stepFrame.wait(prior, () => secret(prior), verify);
-    const found = await stepFrame.settle(
-      () =>
-        client.financedDelivery({
-          secret: opened,
-          terminalId: prior.central_terminal_id as string,
-          deliveryId: id,
-          action: "detail",
-        }) as Promise<DeliveryOperationResponse>,
-      verify,
-    );
-    if (found.ok) return found.value;
-    if (found.failure.remoteCode === LOST_STEP) return null;
-    throw stepFrame.failure(prior, found.failure, verify);
-  }
-
-  async function acknowledge(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView> {
-    const prior = boundPairing(binding(), bindingRequired);
-    const { row, request } = verified(byId(id));
-    const answer = await operationCall(authorize, prior, {
-      deliveryId: id,
-      action: "acknowledge",
-      body: { localSaleId: row.sale_id, imei: request.imei },
-    });
-    const again = verified(byId(id));
-    matchOperation(again, answer);
-    if (
-      !answer.operation.acknowledged ||
-      again.row.receipt_json === null ||
-      stableJson(answer.receipt) !== stableJson(JSON.parse(again.row.receipt_json))
-    ) {
-      throw refusal(
-        409,
-        "FINANCED_DELIVERY_ACK_CONFLICT",
-        "A Gestão diverge da entrega local. Mantenha a pendência para conciliação.",
-      );
-    }
-    return transaction(db, () => {
-      const session = authorize();
-      const reloaded = verified(byId(id));
-      if (reloaded.row.state === "acknowledged") return view(reloaded);
-      if (reloaded.row.state !== "local_delivered") throw conflict("A intenção mudou durante a confirmação.");
-      const at = clockIso(now);
-      db.prepare(
-        "UPDATE financed_delivery_intents SET state = 'acknowledged', error_code = NULL, updated_at = ? WHERE id = ? AND state = 'local_delivered'",
-      ).run(at, id);
-      collaborators.audit(
-        "financing.delivery.acknowledged",
-        id,
-        session.operatorId,
-        { saleId: reloaded.row.sale_id },
-        at,
-      );
-      return current(id);
-    });
-  }
-
-  /** Keeps the failure's code on a still-pending intent, so the next call asks the central first. */
-  function recordFailure(authorize: Authorize, id: string, failure: unknown): void {
-    try {
-      transaction(db, () => {
-        authorize();
-        const { row } = verified(byId(id));
-        if (row.state !== "prepared" && row.state !== "local_delivered") return;
-        const code = (failure as { code?: unknown })?.code;
-        db.prepare("UPDATE financed_delivery_intents SET error_code = ?, updated_at = ? WHERE id = ?").run(
-          typeof code === "string" ? code : "FINANCED_DELIVERY_PENDING",
-          clockIso(now),
-          id,
-        );
-      });
-    } catch {
-      // The first failure is what the operator sees; a failed recording of it changes nothing.
-    }
-  }
-
-  async function drive(
-    authorize: Authorize,
-    id: string,
-    step: "commit" | "abort",
-  ): Promise<FinancedDeliveryIntentView> {
-    const loaded = verified(byId(id));
-    if (loaded.row.state === "acknowledged" || loaded.row.state === "aborted") return view(loaded);
-    if (loaded.row.state === "prepared") {
-      const prior = boundPairing(binding(), bindingRequired);
-      // A new organisation is a new authorisation too, though the trigger's counter may not show it yet.
-      const generationChanged =
-        loaded.row.generation !== prior.generation || loaded.row.organization_id !== prior.organization_id;
-      // Always asked first, not only after a failure was recorded: a process killed while the central
-      // applied the step left no failure behind, and a second POST must never be sent.
-      let answer = await lookup(authorize, prior, id);
-      if (answer === null) {
-        if (generationChanged && step === "commit") {
-          throw refusal(
-            409,
-            "FINANCED_DELIVERY_REVIEW_REQUIRED",
-            "A autorização mudou e a entrega não foi registrada na Gestão. Confirme o abandono e revise antes de uma nova entrega.",
-          );
-        }
-        if (step === "commit" && !enabled) throw new SwitchedOff();
-        answer = await operationCall(authorize, prior, { action: step, body: loaded.request });
-      }
-      apply(authorize, id, answer);
-      if (byId(id)?.state === "aborted") return current(id);
-    }
-    return acknowledge(authorize, id);
-  }
-
-  async function settle(authorize: Authorize, id: string, step: "commit" | "abort") {
-    authorize();
-    if (!isLowerUuid(id)) throw invalidId();
-    return inFlight.run(
-      id,
-      () => refusal(409, "FINANCED_DELIVERY_BUSY", "Já existe uma conciliação desta entrega em andamento."),
-      async () => {
-        try {
-          return await drive(authorize, id, step);
-        } catch (failure) {
-          if (failure instanceof SwitchedOff) throw disabled();
-          recordFailure(authorize, id, failure);
-          throw failure;
-        }
-      },
-    );
-  }
+  const settlement = createDeliverySettlement(collaborators, {
+    enabled,
+    frame: stepFrame,
+    verifier,
+    call,
+    byId,
+    verified,
+    view,
+  });
 
   function scopeOrNull() {
     return pairingScope(binding());
@@ -1033,10 +682,7 @@ export function createFinancedDelivery(collaborators: FinancedDeliveryCollaborat
       return record(authorize, key, { saleId, recipientAlias, clientFingerprint }, prior, quote);
     },
 
-    commit: (authorize, id) => settle(authorize, id, "commit"),
-    abort: (authorize, id) => settle(authorize, id, "abort"),
+    commit: (authorize, id) => settlement.settle(authorize, id, "commit"),
+    abort: (authorize, id) => settlement.settle(authorize, id, "abort"),
   };
 }
-
-/** The commit that would be sent with the switch off; it leaves the intent exactly as it was. */
-class SwitchedOff extends Error {}
