@@ -472,3 +472,30 @@ describe("with the financed checkout switched off", () => {
     expect(shop.central.delivery.applications).toMatchObject({ deliveryCommit: 1, deliveryAbort: 1 });
   });
 });
+
+describe("after the central moves the unit to another organisation", () => {
+  it("settles a pending delivery under its own pairing, while the lists no longer show it", async () => {
+    const shop = await soldShop();
+    const intent = await prepared(shop);
+    shop.central.script("POST", "/api/pdv/financing/deliveries", { apply: true, drop: true });
+    expect((await settleDelivery(shop.admin, intent.id, "commit")).status).toBe(503);
+    const terminal = shop.central.terminals.get(shop.central.terminals.keys().next().value as string);
+    if (terminal === undefined) throw new Error("the central has no terminal");
+    terminal.organizationId = "org-2";
+    await accepted(shop.admin.post("/api/connection/sync", "terminal.sync", {}));
+
+    const listed = await accepted<{ intents: unknown[]; pendingCount: number }>(
+      shop.admin.get(DELIVERIES_PATH),
+    );
+    expect(listed).toMatchObject({ intents: [], pendingCount: 1 });
+    shop.central.requests.length = 0;
+    const settled = await accepted<DeliveryView>(settleDelivery(shop.admin, intent.id, "commit"));
+    expect(settled.state).toBe("acknowledged");
+    expect(centralCalls(shop.central)).toEqual([
+      `GET /api/pdv/financing/deliveries/${intent.id}`,
+      `POST /api/pdv/financing/deliveries/${intent.id}/acknowledge`,
+    ]);
+    expect(shop.central.delivery.applications.deliveryCommit).toBe(1);
+    expect(serialStatus(shop)).toBe("delivered");
+  });
+});

@@ -55,7 +55,12 @@ export function createDeliverySettlement(
   const { db, client, now, ownerId, binding, secret } = collaborators;
   const { enabled, frame: stepFrame, verifier, call, byId, verified, view } = reads;
   const inFlight = createInFlightSet();
-  const current = (id: string) => view(verified(byId(id)));
+  /**
+   * The view right after a step, from the intent as verified inside that step: a pending intent of an earlier
+   * organisation is no longer pending once settled, and its own answer must still be shown.
+   */
+  const settledView = (delivery: VerifiedDelivery, id: string) =>
+    view({ ...delivery, row: byId(id) as DeliveryIntentRow });
 
   /** The answer must be this intent's; a delivered one must carry exactly the delivery it froze. */
   function matchOperation(delivery: VerifiedDelivery, answer: DeliveryOperationResponse): void {
@@ -228,7 +233,7 @@ export function createDeliverySettlement(
         { saleId: reloaded.row.sale_id },
         at,
       );
-      return current(id);
+      return settledView(reloaded, id);
     });
   }
 
@@ -278,7 +283,7 @@ export function createDeliverySettlement(
         answer = await operationCall(authorize, prior, { action: step, body: loaded.request });
       }
       apply(authorize, id, answer);
-      if (byId(id)?.state === "aborted") return current(id);
+      if (byId(id)?.state === "aborted") return settledView(loaded, id);
     }
     return acknowledge(authorize, id);
   }
