@@ -374,6 +374,22 @@ describe("a live intent stopped by the unique index alone", () => {
 });
 
 describe("the delivery lists", () => {
+  it("serve page 3 for page 7 of 3, 25 rows each", async () => {
+    const shop = await soldShop();
+    for (let n = 0; n < 51; n += 1) {
+      const intent = await prepared(shop);
+      await accepted(settleDelivery(shop.admin, intent.id, "abort"));
+    }
+    const page = await accepted<{ intents: unknown[]; pagination: unknown; filters: unknown }>(
+      shop.admin.get(`${DELIVERIES_PATH}?state=aborted&page=7`),
+    );
+    expect(page.pagination).toEqual({ total: 51, page: 3, pages: 3, pageSize: 25 });
+    expect(page.intents).toHaveLength(1);
+    expect(page.filters).toEqual({ q: "", state: "aborted", page: 3 });
+    const first = await accepted<{ intents: unknown[] }>(shop.admin.get(`${DELIVERIES_PATH}?state=all`));
+    expect(first.intents).toHaveLength(25);
+  });
+
   it.each(["0", "01", "1000001", "abc"])("refuse page %s", async (page) => {
     const shop = await soldShop();
     for (const path of [DELIVERIES_PATH, `${DELIVERIES_PATH}/sales`]) {

@@ -116,6 +116,16 @@ describe("a reconciliation request", () => {
       manager.get(`${RECONCILIATIONS_PATH}?q=PARCELA`),
     );
     expect(list.requests.map((view) => view.id)).toEqual([request.id]);
+    const blanks = await accepted<{ requests: unknown[]; filters: unknown }>(
+      manager.get(`${RECONCILIATIONS_PATH}?q=%20%20&page=9`),
+    );
+    expect(blanks).toMatchObject({ requests: [{ id: request.id }], filters: { q: "  ", page: 1 } });
+    // The IMEI is searched as typed, so blanks around digits find nothing there.
+    const typed = await accepted<{ requests: unknown[] }>(manager.get(`${RECONCILIATIONS_PATH}?q=%209380`));
+    expect(typed.requests).toEqual([]);
+    expect(
+      (await accepted<{ requests: unknown[] }>(manager.get(`${RECONCILIATIONS_PATH}?q=9380`))).requests,
+    ).toHaveLength(1);
     const lookup = await accepted<{ reconciliation: { receipt: { requestId: string } } | null }>(
       manager.get(`${RECONCILIATIONS_PATH}/lookup/${shop.saleId}`),
     );
