@@ -88,7 +88,7 @@ export interface VerifiedDelivery {
   sale: LoadedFinancedSale;
 }
 
-/** The prepare payload's keys, exactly; the route parses the envelope with them. */
+/** The central's code for a delivery it does not hold: the only answer that means "go on and send". */
 export const LOST_STEP = "FINANCED_DELIVERY_NOT_FOUND";
 
 export const refusal = (status: number, code: string, message: string) =>

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { hasControlCharacter } from "./central-answer-rules.js";
 import {
   boundPairing,
   type CentralFrame,
@@ -39,10 +38,12 @@ import {
 import { createDeliverySettlement } from "./financed-delivery-settlement.js";
 import type { DeliveryQuoteResponse } from "./financed-response.js";
 import {
+  isUniqueViolation,
   LIST_PAGE,
   type LoadedFinancedSale,
   loadFinancedSale,
   MAX_LIST_PAGE,
+  normalizedField,
   pairingScope,
   registerSearchFunction,
   searchNormalized,
@@ -205,6 +206,7 @@ export interface FinancedDelivery extends FinancedDeliveryService {
   abort(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView>;
 }
 
+/** The prepare payload's keys, exactly; the route parses the envelope with them. */
 export const DELIVERY_PREPARE_KEYS: readonly string[] = [
   "saleId",
   "expectedContractVersion",
@@ -223,17 +225,10 @@ const INTENT_STATES: Readonly<Record<string, readonly FinancedDeliveryState[]>> 
 };
 const SALE_STATES = ["awaiting", "delivered", "all"];
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 /** The recipient as stored and sent: trimmed, NFC; refused when blank, too long before trimming or controlled. */
 function normalizedAlias(value: unknown): string {
-  if (typeof value !== "string" || value.length > ALIAS_MAX || hasControlCharacter(value)) {
-    throw invalid("Informe o apelido fictício do recebedor.");
-  }
-  const alias = value.trim().normalize("NFC");
-  if (alias.length < 2) throw invalid("Informe o apelido fictício do recebedor.");
+  const alias = normalizedField(value, ALIAS_MAX);
+  if (alias === null) throw invalid("Informe o apelido fictício do recebedor.");
   return alias;
 }
 

@@ -5,7 +5,7 @@ import type { Clock } from "./clock.js";
 import type { Database } from "./database.js";
 import { canonicalFingerprint } from "./financed-checkout.js";
 import { FinancedCheckoutError } from "./financed-checkout-error.js";
-import { LIST_PAGE, MAX_LIST_PAGE, type SaleRefusals } from "./financed-sale-sources.js";
+import { LIST_PAGE, MAX_LIST_PAGE, normalizedField, type SaleRefusals } from "./financed-sale-sources.js";
 import type { AuditCallback, Authorize, FinancedReconciliationService } from "./financed-services.js";
 import type { ConnectionRecord } from "./pairing-record.js";
 import type {
@@ -201,16 +201,9 @@ export function verifiedRequest(row: ReconciliationRow): VerifiedRequest {
 
 /** The reason as stored and sent: trimmed, NFC; refused when blank, too long before trimming or controlled. */
 export function normalizedReason(value: unknown): string {
-  if (typeof value !== "string" || value.length > REASON_MAX || hasControlCharacter(value)) {
-    throw invalid("Informe o motivo fictício do pedido.");
-  }
-  const reason = value.trim().normalize("NFC");
-  if (reason.length < 2) throw invalid("Informe o motivo fictício do pedido.");
+  const reason = normalizedField(value, REASON_MAX);
+  if (reason === null) throw invalid("Informe o motivo fictício do pedido.");
   return reason;
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 export function listFilters(filters: Readonly<Record<string, unknown>>): { q: string; page: number } {

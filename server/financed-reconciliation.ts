@@ -19,7 +19,6 @@ import {
   type FrozenReconciliationRequest,
   invalid,
   invalidId,
-  isUniqueViolation,
   LOST_STEP,
   listFilters,
   mismatch,
@@ -35,6 +34,7 @@ import {
   verifiedRequest,
 } from "./financed-reconciliation-requests.js";
 import {
+  isUniqueViolation,
   type LoadedFinancedSale,
   loadFinancedSale,
   pairingScope,

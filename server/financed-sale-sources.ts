@@ -1,6 +1,7 @@
 // A financed sale as the delivery and reconciliation services load it: owned by this workstation and pairing,
 // acknowledged by the central, and with its central receipt, frozen checkout request and first stored line
 // still agreeing. Each service gives its own refusals; the checks are the same.
+import { hasControlCharacter } from "./central-answer-rules.js";
 import type { Database } from "./database.js";
 import { canonicalFingerprint } from "./financed-checkout.js";
 import type { FinancedCheckoutError } from "./financed-checkout-error.js";
@@ -145,6 +146,21 @@ export function loadFinancedSale(
     receipt: receipt as unknown as FinancedReceipt,
     item: receiptItem as unknown as FinancedItem,
   };
+}
+
+/**
+ * A recipient alias or a reason as stored and sent: trimmed and in NFC, or null when it is not text, is
+ * longer than `maximum` before trimming, holds a control character or keeps fewer than 2 characters.
+ */
+export function normalizedField(value: unknown, maximum: number): string | null {
+  if (typeof value !== "string" || value.length > maximum || hasControlCharacter(value)) return null;
+  const text = value.trim().normalize("NFC");
+  return text.length < 2 ? null : text;
+}
+
+/** Two writers of one record that both passed the existence test meet a unique index instead. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 /**
