@@ -41,6 +41,13 @@ export interface CentralFrame {
   ): Promise<{ ok: true; value: T } | { ok: false; failure: ManagementRequestError }>;
   /** The failure path alone: `check`, then managementFailure and the mapping. */
   failure(prior: ConnectionRecord, error: unknown, check: () => void): Error;
+  /** The call path: the secret opened, then the call itself, each one wait verified after it. */
+  call<T>(
+    prior: ConnectionRecord,
+    secret: (prior: ConnectionRecord) => Promise<string>,
+    work: (secret: string) => Promise<T>,
+    verify: () => void,
+  ): Promise<T>;
 }
 
 export function createCentralFrame(handling: CentralFailureHandling): CentralFrame {
@@ -50,15 +57,20 @@ export function createCentralFrame(handling: CentralFailureHandling): CentralFra
     handling.managementFailure(prior, error);
     return handling.mapFailure(error);
   };
+  const wait: CentralFrame["wait"] = async (prior, work, verify, check = verify) => {
+    try {
+      const value = await work();
+      verify();
+      return value;
+    } catch (error) {
+      throw failure(prior, error, check);
+    }
+  };
   return {
-    async wait(prior, work, verify, check = verify) {
-      try {
-        const value = await work();
-        verify();
-        return value;
-      } catch (error) {
-        throw failure(prior, error, check);
-      }
+    wait,
+    async call(prior, secret, work, verify) {
+      const opened = await wait(prior, () => secret(prior), verify);
+      return wait(prior, () => work(opened), verify);
     },
     async settle(work, check) {
       let value: Awaited<ReturnType<typeof work>>;

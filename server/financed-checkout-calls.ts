@@ -108,11 +108,7 @@ export function checkoutCalls(collaborators: FinancedCheckoutCollaborators): Che
     frame,
     bound: () => boundPairing(binding(), bindingRequired),
     verifier,
-    async call(authorize, prior, work) {
-      const verify = verifier(authorize, prior);
-      const opened = await frame.wait(prior, () => secret(prior), verify);
-      return frame.wait(prior, () => work(opened), verify);
-    },
+    call: (authorize, prior, work) => frame.call(prior, secret, work, verifier(authorize, prior)),
     owned(row) {
       if (row === null || row.workstation_id !== workstationId()) throw notFound();
       const pairing = binding();

@@ -177,12 +177,11 @@ export function createFinancedReconciliation(
     prior: ConnectionRecord,
     work: (credentials: { secret: string; terminalId: string }) => Promise<unknown>,
   ): Promise<T> {
-    const verify = verifier(authorize, prior);
-    const opened = await frame.wait(prior, () => secret(prior), verify);
-    return (await frame.wait(
+    return (await frame.call(
       prior,
-      () => work({ secret: opened, terminalId: prior.central_terminal_id as string }),
-      verify,
+      secret,
+      (opened) => work({ secret: opened, terminalId: prior.central_terminal_id as string }),
+      verifier(authorize, prior),
     )) as T;
   }
 
