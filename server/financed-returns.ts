@@ -20,7 +20,7 @@ export const PENDING_FINANCED_RETURN_STATES = Object.freeze([
   "abort_pending",
 ] as const);
 
-const PENDING_STATES_SQL = "('prepared', 'reserved', 'local_refunded', 'abort_pending')";
+export const PENDING_STATES_SQL = "('prepared', 'reserved', 'local_refunded', 'abort_pending')";
 
 const FINANCED_RETURN_OBJECTS = `
 CREATE TABLE IF NOT EXISTS financed_return_intents (

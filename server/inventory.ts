@@ -781,3 +781,24 @@ export function saleItemsView(database: Database, saleId: string): SaleItem[] | 
   if (rows.length === 0) return null;
   return rows.map(saleItemFromRow);
 }
+
+export interface ReturnHoldRow {
+  execution_id: string;
+  serial_id: string;
+  sale_id: string;
+  terminal_id: string;
+  imei: string;
+  previous_status: (typeof RETURN_HOLD_PREVIOUS_STATUSES)[number];
+  operator_id: string;
+  reference: string;
+  created_at: string;
+}
+
+/** The quarantine a return protocol put its handset's serial in, or null. */
+export function returnHoldOf(database: Database, executionId: string): ReturnHoldRow | null {
+  return (
+    (statement(database, "SELECT * FROM inventory_return_holds WHERE execution_id = ?").get(executionId) as
+      | ReturnHoldRow
+      | undefined) ?? null
+  );
+}
