@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createDeliveryDesk, deliveryDeskAnswer, type FakeDeliveryDesk } from "./fake-central-delivery.js";
+import { createReturnDesk, type FakeReturnDesk, returnDeskAnswer } from "./fake-central-returns.js";
 import {
   contractDetailAnswer,
   contractListAnswer,
@@ -149,6 +150,8 @@ export interface FakeCentral {
   readonly applications: OperationApplications;
   /** Deliveries and reconciliation requests of the financed sales. */
   readonly delivery: FakeDeliveryDesk;
+  /** Return quotes and executions of the financed sales. */
+  readonly returns: FakeReturnDesk;
   /** Queues a one-shot answer for the next request with this method and path (no query). */
   script(method: string, path: string, answer: ScriptedResponder): void;
   /** Binds a terminal directly, as if it had been activated. */
@@ -282,6 +285,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     operations: new Map(),
     applications: { commit: 0, abort: 0, acknowledge: 0 },
     delivery: createDeliveryDesk(),
+    returns: createReturnDesk(),
     script(method, path, answer) {
       const key = `${method.toUpperCase()} ${path}`;
       const queue = scripts.get(key) ?? [];
@@ -731,6 +735,44 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
       central.proposalVersions.set(contractId, proposalVersion(contractId) + 1),
   };
 
+  function returnSources(terminal: FakeTerminal) {
+    return {
+      now,
+      sale(saleOperationId: string) {
+        const operation = central.operations.get(saleOperationId);
+        if (operation?.terminalId !== terminal.id || operation.state !== "confirmed" || !operation.receipt) {
+          return null;
+        }
+        const receipt = operation.receipt;
+        const contractId = receipt.contractId as string;
+        const caseId = central.delivery.caseIds.get(contractId) ?? randomUUID();
+        central.delivery.caseIds.set(contractId, caseId);
+        return {
+          tillId: receipt.localTillId as string,
+          sale: {
+            saleOperationId,
+            localSaleId: receipt.localSaleId as string,
+            shopSaleId: receipt.shopSaleId as string,
+            contractId,
+            proposalId: receipt.proposalId as string,
+            caseId,
+            terminal: terminalRef(terminal),
+            unitName: terminal.unitName,
+            customerAlias: receipt.customerAlias as string,
+            deviceModel: receipt.deviceModel as string,
+            imei: (receipt.item as { imei: string }).imei,
+            devicePriceCents: receipt.devicePriceCents as number,
+            entryCents: receipt.entryCents as number,
+          },
+        };
+      },
+      delivered: (saleOperationId: string) =>
+        [...central.delivery.deliveries.values()].some(
+          (delivery) => delivery.saleOperationId === saleOperationId && delivery.receipt !== null,
+        ),
+    };
+  }
+
   function defaultAnswer(request: CentralRequest): Answer {
     const route = `${request.method} ${request.path}`;
     if (route === "POST /api/pdv/activate") return activate(request);
@@ -756,6 +798,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
         return (
           financingAnswer(authenticated, request) ??
           deliveryDeskAnswer(central.delivery, deskSources, authenticated, request) ??
+          returnDeskAnswer(central.returns, returnSources(authenticated), authenticated.id, request) ??
           failure(404, "NOT_FOUND")
         );
     }
