@@ -162,6 +162,19 @@ export function pendingFinancedDelivery(database: Database, workstationId: strin
   return row ?? null;
 }
 
+/** Whether the sale has a delivery intent the central has not yet confirmed, and whether one was registered. */
+export function financedDeliveryOfSale(
+  database: Database,
+  saleId: string,
+): { pending: boolean; delivered: boolean } {
+  const pending = statement(
+    database,
+    "SELECT 1 FROM financed_delivery_intents WHERE sale_id = ? AND state IN ('prepared', 'local_delivered')",
+  ).get(saleId);
+  const delivered = statement(database, "SELECT 1 FROM financed_deliveries WHERE sale_id = ?").get(saleId);
+  return { pending: pending !== undefined, delivered: delivered !== undefined };
+}
+
 /** Whether any workstation of the shop has a pending delivery intent; a new pairing waits for none. */
 export function anyPendingFinancedDelivery(database: Database): boolean {
   return (

@@ -66,12 +66,12 @@ export interface FinancedReconciliationService {
 }
 
 export interface FinancedReturnsService {
-  quote: ServiceCall;
-  prepare: ServiceCall;
-  list: ServiceCall;
-  detail: ServiceCall;
-  commit: ServiceCall;
-  abort: ServiceCall;
+  quote(authorize: Authorize, saleId: string): Promise<unknown>;
+  prepare(authorize: Authorize, key: string, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): unknown;
+  detail(authorize: Authorize, id: string): unknown;
+  commit(authorize: Authorize, id: string): Promise<unknown>;
+  abort(authorize: Authorize, id: string): Promise<unknown>;
 }
 
 export type AuditCallback = (

@@ -11,6 +11,7 @@ import { pendingFinancedIntent } from "./financed-checkout.js";
 import { createFinancedCheckout, type FinancedCheckout } from "./financed-checkout-service.js";
 import { createFinancedDelivery, type FinancedDelivery } from "./financed-delivery.js";
 import { createFinancedReconciliation, type FinancedReconciliation } from "./financed-reconciliation.js";
+import { createFinancedReturns, type FinancedReturns } from "./financed-returns-service.js";
 import type { AuditCallback, FinancedServiceCallbacks } from "./financed-services.js";
 import { financingBindingUnchanged } from "./financing-binding.js";
 import { HttpError } from "./http-error.js";
@@ -215,6 +216,30 @@ export function buildFinancedDelivery(callbacks: FinancedServiceCallbacks): Fina
   });
 }
 
+/** The returns service, built last, with its share of the callbacks. */
+export function buildFinancedReturns(callbacks: FinancedServiceCallbacks): FinancedReturns {
+  return createFinancedReturns({
+    db: callbacks.db,
+    client: callbacks.client,
+    enabled: callbacks.enabled.financedReturns,
+    now: callbacks.now,
+    workstationId: callbacks.workstationId,
+    centralWorkstationId: callbacks.centralWorkstationId,
+    ownerId: callbacks.ownerId,
+    binding: callbacks.binding,
+    bindingUnchanged: callbacks.bindingUnchanged,
+    secret: callbacks.secret,
+    operator: callbacks.operator,
+    newOperationAllowed: callbacks.newOperationAllowed.financedReturns,
+    executionAllowed: callbacks.executionAllowed,
+    expectedCash: callbacks.expectedCash,
+    synchronize: callbacks.synchronize,
+    audit: callbacks.audit.financedReturns,
+    snapshot: callbacks.snapshot,
+    managementFailure: callbacks.managementFailure.financed,
+  });
+}
+
 /**
  * A runtime whose seller-choice and financed services are wired from the runtime's own connection context and job slot: the
  * store server and the route tests build theirs the same way.
@@ -222,7 +247,7 @@ export function buildFinancedDelivery(callbacks: FinancedServiceCallbacks): Fina
 export function buildWiredRuntime(
   parts: Omit<
     ServerRuntimeParts,
-    "checkoutSellers" | "financedCheckout" | "financedReconciliation" | "financedDelivery"
+    "checkoutSellers" | "financedCheckout" | "financedReconciliation" | "financedDelivery" | "financedReturns"
   >,
 ): ServerRuntime {
   const connectionContext =
@@ -249,5 +274,6 @@ export function buildWiredRuntime(
     financedCheckout: buildFinancedCheckout(callbacks),
     financedReconciliation: buildFinancedReconciliation(callbacks),
     financedDelivery: buildFinancedDelivery(callbacks),
+    financedReturns: buildFinancedReturns(callbacks),
   });
 }

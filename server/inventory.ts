@@ -802,3 +802,33 @@ export function returnHoldOf(database: Database, executionId: string): ReturnHol
       | undefined) ?? null
   );
 }
+
+/** The handset serial of a financed sale: the owner's serial carrying the IMEI and bound to the sale. */
+export function saleSerialOf(
+  database: Database,
+  ownerId: string,
+  imei: string,
+  saleId: string,
+): { id: string; status: string; adjusted_out: number; held: number } | null {
+  return (
+    (statement(
+      database,
+      `SELECT s.id, s.status, s.adjusted_out,
+              EXISTS (SELECT 1 FROM inventory_return_holds h WHERE h.serial_id = s.id) AS held
+       FROM inventory_serials s WHERE s.terminal_id = ? AND s.imei = ? AND s.sale_id = ?`,
+    ).get(ownerId, imei, saleId) as
+      | { id: string; status: string; adjusted_out: number; held: number }
+      | undefined) ?? null
+  );
+}
+
+/** Puts a returned handset in quarantine for good: from now on no sale, cancel or delivery moves it. */
+export function insertReturnHold(database: Database, hold: ReturnHoldRow): void {
+  statement(
+    database,
+    `INSERT INTO inventory_return_holds
+       (execution_id, serial_id, sale_id, terminal_id, imei, previous_status, operator_id, reference, created_at)
+     VALUES (@execution_id, @serial_id, @sale_id, @terminal_id, @imei, @previous_status, @operator_id,
+             @reference, @created_at)`,
+  ).run(hold);
+}

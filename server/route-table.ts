@@ -5,6 +5,7 @@ import { handleActivateConnection, handleConnectionView, handleSyncConnection } 
 import { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
 import { financedCheckoutFamily, financedSellersRoute } from "./financed-checkout-routes.js";
 import { financedDeliveryFamily, financedReconciliationFamily } from "./financed-request-routes.js";
+import { financedReturnsFamily } from "./financed-return-routes.js";
 import { financingContractRoute } from "./financing-contract-route.js";
 import { serveStatic } from "./http-frame.js";
 import {
@@ -75,6 +76,7 @@ export const ROUTES: readonly RouteEntry[] = [
   sellerChoiceFamily,
   financedReconciliationFamily,
   financedDeliveryFamily,
+  financedReturnsFamily,
   financedSellersRoute,
   financedCheckoutFamily,
   financingContractRoute,

@@ -7,6 +7,7 @@ import type {
   FinancedCheckoutService,
   FinancedDeliveryService,
   FinancedReconciliationService,
+  FinancedReturnsService,
 } from "./financed-services.js";
 import type { ManagementClient } from "./sync-client.js";
 
@@ -49,6 +50,7 @@ export interface ServerRuntime {
   financedCheckout: FinancedCheckoutService;
   financedReconciliation: FinancedReconciliationService;
   financedDelivery: FinancedDeliveryService;
+  financedReturns: FinancedReturnsService;
   financedCheckoutEnabled: boolean;
   financedReturnsEnabled: boolean;
   databaseClosed: () => boolean;
@@ -83,6 +85,7 @@ export interface ServerRuntimeParts {
   financedCheckout: FinancedCheckoutService;
   financedReconciliation: FinancedReconciliationService;
   financedDelivery: FinancedDeliveryService;
+  financedReturns: FinancedReturnsService;
   financedCheckoutEnabled?: boolean;
   financedReturnsEnabled?: boolean;
   databaseClosed: () => boolean;
@@ -115,6 +118,7 @@ export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
     financedCheckout: parts.financedCheckout,
     financedReconciliation: parts.financedReconciliation,
     financedDelivery: parts.financedDelivery,
+    financedReturns: parts.financedReturns,
     financedCheckoutEnabled: parts.financedCheckoutEnabled === true,
     financedReturnsEnabled: parts.financedReturnsEnabled === true,
     databaseClosed: parts.databaseClosed,

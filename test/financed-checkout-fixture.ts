@@ -49,6 +49,8 @@ export interface FinancedShopOptions {
   /** The central terminal the activation binds to (reconciliation receipts need a UUID terminal). */
   activationTarget?: ActivationTarget;
   workstationResolver?: CreateServerOptions["workstationResolver"];
+  /** The returns switch, off unless given. */
+  returnsEnabled?: boolean;
 }
 
 /** Paired, till open with 10,000 centavos, the handset of the default contract in stock. */
@@ -67,6 +69,7 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
     now: clock.now,
     managementTimeoutMs: options.managementTimeoutMs ?? 500,
     ...(options.workstationResolver && { workstationResolver: options.workstationResolver }),
+    financedReturnsEnabled: options.returnsEnabled ?? false,
   };
   const shop = await startTestServer({ ...serverOptions, financedCheckoutEnabled: options.enabled ?? true });
   const admin = await setupShop(shop.server.port);

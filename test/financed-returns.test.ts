@@ -1,0 +1,254 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import type { FinancedReturnProtocolView } from "../server/financed-return-records.js";
+import type { ReturnQuote } from "../server/financed-returns-service.js";
+import type { InventoryView } from "../server/inventory.js";
+import type { PdvView } from "../server/pdv-view.js";
+import { ApiClient, operatorWithRole } from "./api-client.js";
+import { FAKE_ACTIVATION_TARGET } from "./fake-central.js";
+import {
+  type FinancedShop,
+  type IntentAnswer,
+  preparedIntent,
+  settle,
+  startFinancedShop,
+} from "./financed-checkout-fixture.js";
+import { accepted, readShop } from "./seller-choice-fixture.js";
+
+const TERMINAL_ID = "5d6e7f8a-9b0c-4d1e-8f2a-3b4c5d6e7f8a";
+const RETURNS = "/api/financing/returns";
+const EXECUTIONS = "/api/pdv/financing/return-executions";
+
+type ProtocolAnswer = FinancedReturnProtocolView & { pdv: PdvView };
+
+let shop: FinancedShop | undefined;
+afterEach(async () => {
+  await shop?.close();
+  shop = undefined;
+});
+
+/** A paired shop with the returns switch on and one acknowledged financed sale. */
+async function shopWithSale(): Promise<{ shop: FinancedShop; saleId: string }> {
+  shop = await startFinancedShop({
+    returnsEnabled: true,
+    activationTarget: { ...FAKE_ACTIVATION_TARGET, id: TERMINAL_ID },
+  });
+  const prepared = await preparedIntent(shop, { sellerId: null });
+  const committed = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "commit"));
+  expect(committed.state).toBe("acknowledged");
+  const saleId = committed.pdv.financedSales[0]?.id as string;
+  shop.central.requests.length = 0;
+  return { shop, saleId };
+}
+
+function quoteOf(client: ApiClient, saleId: string): Promise<ReturnQuote> {
+  return accepted<ReturnQuote>(client.get(`${RETURNS}/quote/${saleId}`));
+}
+
+function preparePayload(quote: ReturnQuote, saleId: string, overrides: Record<string, unknown> = {}) {
+  return {
+    saleId,
+    approvalId: quote.authorization?.approvalId,
+    expectedReviewVersion: quote.review?.version,
+    sourceFingerprint: quote.sourceFingerprint,
+    imei: quote.original.imei,
+    physicallyChecked: true,
+    confirmFullEntry: true,
+    ...overrides,
+  };
+}
+
+function prepare(client: ApiClient, payload: unknown, key: string = randomUUID()) {
+  return client.post(`${RETURNS}/prepare`, "financing.return.prepare", payload, { idempotencyKey: key });
+}
+
+function step(client: ApiClient, id: string, action: "commit" | "abort") {
+  return client.post(`${RETURNS}/${id}/${action}`, `financing.return.${action}`, {});
+}
+
+async function preparedProtocol(financed: FinancedShop, saleId: string): Promise<ProtocolAnswer> {
+  const quote = await quoteOf(financed.admin, saleId);
+  return accepted<ProtocolAnswer>(prepare(financed.admin, preparePayload(quote, saleId)));
+}
+
+function centralCalls(financed: FinancedShop): string[] {
+  return financed.central.requests
+    .filter((request) => request.path.includes("/return-") || request.path === "/api/pdv/sync")
+    .map((request) => `${request.method} ${request.path}`);
+}
+
+function auditTypes(financed: FinancedShop): string[] {
+  return readShop(financed.shop, (database) =>
+    database
+      .prepare("SELECT event_type FROM audit_events WHERE entity_type = 'financed_return' ORDER BY id")
+      .pluck()
+      .all(),
+  ) as string[];
+}
+
+function errorCode(answer: { json: unknown }): unknown {
+  return (answer.json as { error?: { code?: unknown } } | null)?.error?.code;
+}
+
+describe("an entry refund over HTTP", () => {
+  it("walks a prepared protocol to acknowledged in one commit, paying the entry out and quarantining the IMEI", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const quote = await quoteOf(financed.admin, saleId);
+    expect(quote).toMatchObject({ approvalCurrent: true, localEnabled: true, existingExecution: null });
+    const before = (await accepted<PdvView>(financed.admin.get("/api/pdv"))).openTill
+      ?.expectedCents as number;
+    const prepared = await accepted<ProtocolAnswer>(prepare(financed.admin, preparePayload(quote, saleId)));
+    expect(prepared).toMatchObject({ state: "prepared", saleId, entryCents: quote.original.entryCents });
+    expect(prepared.pdv.pendingFinancedReturnId).toBe(prepared.id);
+    financed.central.requests.length = 0;
+
+    const committed = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"));
+    expect(committed).toMatchObject({
+      state: "acknowledged",
+      errorCode: null,
+      refundReference: `SIM-REFUND-${prepared.id}`,
+      quarantineReference: `SIM-QUARANTINE-${prepared.id}`,
+    });
+    expect(Object.keys(committed).at(-1)).toBe("pdv");
+    expect(committed.pdv.openTill?.expectedCents).toBe(before - quote.original.entryCents);
+    expect(centralCalls(financed)).toEqual([
+      `GET ${EXECUTIONS}/${prepared.id}`,
+      "POST /api/pdv/sync",
+      `POST ${EXECUTIONS}`,
+      `GET ${EXECUTIONS}/${prepared.id}`,
+      `POST ${EXECUTIONS}/${prepared.id}/record`,
+    ]);
+    expect(auditTypes(financed)).toEqual([
+      "financing.return.prepared",
+      "financing.return.reserved",
+      "financing.return.refunded",
+      "financing.return.acknowledged",
+    ]);
+    const inventory = await accepted<InventoryView>(financed.admin.get("/api/inventory"));
+    expect(inventory.serials.find((serial) => serial.id === financed.serialId)).toMatchObject({
+      status: "returned_quarantined",
+      returnReference: `SIM-QUARANTINE-${prepared.id}`,
+    });
+    expect(financed.central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
+    const again = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"));
+    expect(again.state).toBe("acknowledged");
+  });
+
+  it("finds a reservation whose answer was lost, and resends the same evidence after a lost record answer", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    financed.central.script("POST", EXECUTIONS, { apply: true, drop: true });
+    const lost = await step(financed.admin, prepared.id, "commit");
+    expect(lost.status).toBe(503);
+    const kept = await accepted<FinancedReturnProtocolView>(financed.admin.get(`${RETURNS}/${prepared.id}`));
+    expect(kept).toMatchObject({ state: "prepared", errorCode: errorCode(lost) });
+
+    financed.central.script("POST", `${EXECUTIONS}/${prepared.id}/record`, { apply: true, drop: true });
+    expect((await step(financed.admin, prepared.id, "commit")).status).toBe(503);
+    const refunded = await accepted<FinancedReturnProtocolView>(
+      financed.admin.get(`${RETURNS}/${prepared.id}`),
+    );
+    expect(refunded.state).toBe("local_refunded");
+    const sent = financed.central.returns.executions.get(prepared.id)?.localEvidence;
+
+    financed.central.returns.echo = (answer) => ({
+      ...answer,
+      localEvidence: { ...(answer.localEvidence as object), occurredAt: "2026-03-01T11:59:59.000Z" },
+    });
+    expect(errorCode(await step(financed.admin, prepared.id, "commit"))).toBe("FINANCED_RETURN_ACK_CONFLICT");
+    financed.central.returns.echo = null;
+    const settled = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"));
+    expect(settled).toMatchObject({ state: "acknowledged", errorCode: null });
+    const records = financed.central.requests.filter((request) => request.path.endsWith("/record"));
+    expect(records.map((request) => (request.body as { localEvidence: unknown }).localEvidence)).toEqual(
+      records.map(() => sent),
+    );
+    expect(financed.central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
+  });
+
+  it("keeps an abandonment whose answer was lost pending, blocking the till, and resends the same confirmation", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    financed.central.script("POST", `${EXECUTIONS}/abort`, { apply: true, drop: true });
+    expect((await step(financed.admin, prepared.id, "abort")).status).toBe(503);
+    const pending = await accepted<FinancedReturnProtocolView>(
+      financed.admin.get(`${RETURNS}/${prepared.id}`),
+    );
+    expect(pending.state).toBe("abort_pending");
+    const movement = await financed.admin.post("/api/pdv/tills/movements", "till.movement", {
+      kind: "supply",
+      amountCents: 100,
+      reason: "Troco",
+    });
+    expect(errorCode(movement)).toBe("FINANCED_RETURN_PENDING");
+    const aborted = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"));
+    expect(aborted.state).toBe("aborted");
+    const confirmations = financed.central.requests
+      .filter((request) => request.path === `${EXECUTIONS}/abort`)
+      .map(
+        (request) => (request.body as { confirmation: { localAbortId: string } }).confirmation.localAbortId,
+      );
+    expect(confirmations).toHaveLength(2);
+    expect(new Set(confirmations).size).toBe(1);
+    expect(financed.central.returns.applications).toEqual({ reserve: 0, record: 0, abort: 1 });
+    expect(aborted.pdv.pendingFinancedReturnId).toBeNull();
+  });
+
+  it("refuses a second commit while the central holds the first, without touching the protocol", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    financed.central.script("GET", `${EXECUTIONS}/${prepared.id}`, { hold });
+    const first = step(financed.admin, prepared.id, "commit");
+    while (!financed.central.requests.some((request) => request.path === `${EXECUTIONS}/${prepared.id}`)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const second = await step(financed.admin, prepared.id, "commit");
+    expect(second.status).toBe(409);
+    expect(errorCode(second)).toBe("FINANCED_RETURN_BUSY");
+    release();
+    expect((await accepted<ProtocolAnswer>(first)).state).toBe("acknowledged");
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ["a declaration missing", { physicallyChecked: false }, 400, "FINANCED_RETURN_DECLARATION_REQUIRED"],
+    ["a review version as text", { expectedReviewVersion: "1" }, 409, "FINANCED_RETURN_REVIEW_REQUIRED"],
+    ["another IMEI", { imei: "356938035643817" }, 409, "FINANCED_RETURN_REVIEW_REQUIRED"],
+    ["an extra member", { extra: 1 }, 400, "INVALID_FINANCED_REQUEST_BODY"],
+  ])("refuses a prepare with %s and stores nothing", async (_name, overrides, status, code) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const quote = await quoteOf(financed.admin, saleId);
+    const answer = await prepare(financed.admin, preparePayload(quote, saleId, overrides));
+    expect(answer.status).toBe(status);
+    if (code !== "INVALID_FINANCED_REQUEST_BODY") expect(errorCode(answer)).toBe(code);
+    const stored = readShop(financed.shop, (database) =>
+      database.prepare("SELECT count(*) FROM financed_return_intents").pluck().get(),
+    );
+    expect(stored).toBe(0);
+  });
+
+  it("answers the family's route rows", async () => {
+    const { shop: financed } = await shopWithSale();
+    const anonymous = new ApiClient(financed.shop.server.port);
+    expect((await anonymous.get(`${RETURNS}/prepare`)).status).toBe(401);
+    const cashier = await operatorWithRole(financed.admin, "cashier");
+    expect((await cashier.get(RETURNS)).status).toBe(403);
+    const getPrepare = await financed.admin.get(`${RETURNS}/prepare`);
+    expect(getPrepare.status).toBe(405);
+    expect((getPrepare.json as { error: { message: string } }).error.message).toBe(
+      "Método não permitido nesta restituição.",
+    );
+    expect(errorCode(await financed.admin.get(`${RETURNS}/quote`))).toBe("INVALID_FINANCED_RETURN");
+    expect(errorCode(await financed.admin.get(`${RETURNS}/${randomUUID()}?q=1`))).toBe(
+      "INVALID_FINANCED_RETURN",
+    );
+    expect(await accepted(financed.admin.get(`${RETURNS}?state=all`))).toMatchObject({
+      enabled: true,
+      pendingCount: 0,
+      intents: [],
+    });
+  });
+});
