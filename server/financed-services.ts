@@ -28,8 +28,6 @@ export interface CheckoutSellersService {
   ): { saleId: string; choiceId: string; selectedSeller: SelectedSeller };
 }
 
-type ServiceCall = (authorize: Authorize, ...rest: never[]) => unknown;
-
 export interface FinancedCheckoutService {
   list(authorize: Authorize): unknown;
   quote(authorize: Authorize, contractId: string): Promise<unknown>;

@@ -210,7 +210,77 @@ const sellerChoiceRows: Row[] = [
     status: 409,
     code: "CHECKOUT_BINDING_REQUIRED",
   }),
-  { method: "GET", path: "/api/financing/returns", who: "admin", status: 404, code: "NOT_FOUND" },
+];
+
+// Routes 24 to 29 on an unpaired shop with the returns switch off (the default): `sale.cancel` and
+// `till.movement`, which a cashier lacks; only the list takes a query.
+const RETURNS = "/api/financing/returns";
+const RETURN_CODE = "INVALID_FINANCED_RETURN";
+const returnRows: Row[] = [
+  { method: "GET", path: RETURNS, who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: `${RETURNS}/prepare`, who: "nobody", status: 401, code: "AUTH_REQUIRED" },
+  { method: "GET", path: RETURNS, who: "cashier", status: 403, code: "PERMISSION_DENIED" },
+  { method: "GET", path: `${RETURNS}?state=all&page=1`, who: "manager", status: 200 },
+  {
+    method: "GET",
+    path: `${RETURNS}/prepare`,
+    who: "manager",
+    status: 405,
+    code: "METHOD_NOT_ALLOWED",
+    message: "Método não permitido nesta restituição.",
+  },
+  { method: "PUT", path: RETURNS, who: "admin", status: 405, code: "METHOD_NOT_ALLOWED" },
+  {
+    method: "GET",
+    path: `${RETURNS}/quote`,
+    who: "manager",
+    status: 400,
+    code: RETURN_CODE,
+    message: "Identificador inválido.",
+  },
+  { method: "GET", path: `${RETURNS}/quote/commit`, who: "manager", status: 400, code: RETURN_CODE },
+  {
+    method: "GET",
+    path: `${RETURNS}/${UUID_KEY}`,
+    who: "manager",
+    status: 404,
+    code: "FINANCED_RETURN_NOT_FOUND",
+  },
+  { method: "GET", path: `${RETURNS}/${UUID_KEY}/x`, who: "manager", status: 404, code: "NOT_FOUND" },
+  ...[`${RETURNS}?sort=id`, `${RETURNS}?q=a&q=b`, `${RETURNS}/${UUID_KEY}?q=1`].map(
+    (path): Row => ({
+      method: "GET",
+      path,
+      who: "manager",
+      status: 400,
+      code: RETURN_CODE,
+      message: "Filtro inválido ou repetido.",
+    }),
+  ),
+  {
+    method: "POST",
+    path: `${RETURNS}/prepare`,
+    who: "manager",
+    body: envelope("financing.return.prepare", {
+      saleId: UUID_KEY,
+      approvalId: UUID_KEY,
+      expectedReviewVersion: 1,
+      sourceFingerprint: "a".repeat(64),
+      imei: "356938035643809",
+      physicallyChecked: true,
+      confirmFullEntry: true,
+    }),
+    status: 403,
+    code: "FINANCED_RETURNS_DISABLED",
+  },
+  {
+    method: "POST",
+    path: `${RETURNS}/${UUID_KEY}/commit`,
+    who: "manager",
+    body: envelope("financing.return.commit", {}),
+    status: 404,
+    code: "FINANCED_RETURN_NOT_FOUND",
+  },
 ];
 
 // Routes 30 to 42 on an unpaired shop with the financed checkout switched off (the default): requests need
@@ -510,6 +580,7 @@ const financedRows: Row[] = [
 const rows: Row[] = [
   ...sellerChoiceRows,
   ...financedRows,
+  ...returnRows,
   ...requestRows,
   { method: "GET", path: "/api/branding", who: "nobody", status: 200 },
   { method: "GET", path: "/api/branding?", who: "nobody", status: 200 },
