@@ -29,8 +29,8 @@ export const HANDSET_IMEI = "356938035643809";
 export { FAKE_CONTRACT_ENTRY, FAKE_CONTRACT_ID, FAKE_CONTRACT_MODEL, FAKE_CONTRACT_PRICE };
 
 export interface FinancedShop {
-  /** Stops the store server and starts it again on the same folder and port with the switch as given. */
-  restart(enabled: boolean): Promise<void>;
+  /** Stops the store server and starts it again on the same folder and port with the switches as given. */
+  restart(enabled: boolean, returnsEnabled?: boolean): Promise<void>;
   central: FakeCentral;
   protector: FakeProtector;
   shop: TestServer;
@@ -87,7 +87,7 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
   }
   central.requests.length = 0;
   const financed: FinancedShop = {
-    async restart(enabled) {
+    async restart(enabled, returnsEnabled = serverOptions.financedReturnsEnabled) {
       const { dataDir } = financed.shop;
       const port = financed.shop.server.port;
       await financed.shop.stop();
@@ -98,6 +98,7 @@ export async function startFinancedShop(options: FinancedShopOptions = {}): Prom
         dataDir,
         port,
         financedCheckoutEnabled: enabled,
+        financedReturnsEnabled: returnsEnabled,
       });
     },
     central,

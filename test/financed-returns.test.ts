@@ -4,7 +4,7 @@ import type { FinancedReturnProtocolView } from "../server/financed-return-recor
 import type { ReturnQuote } from "../server/financed-returns-service.js";
 import type { InventoryView } from "../server/inventory.js";
 import type { PdvView } from "../server/pdv-view.js";
-import { ApiClient, operatorWithRole } from "./api-client.js";
+import { ApiClient, login, OPERATOR_PASSWORD, operatorWithRole } from "./api-client.js";
 import { FAKE_ACTIVATION_TARGET } from "./fake-central.js";
 import {
   type FinancedShop,
@@ -194,7 +194,7 @@ describe("an entry refund over HTTP", () => {
     expect(aborted.pdv.pendingFinancedReturnId).toBeNull();
   });
 
-  it("refuses a second commit while the central holds the first, without touching the protocol", async () => {
+  it("runs one of 20 concurrent commits and refuses the others while the central holds the first", async () => {
     const { shop: financed, saleId } = await shopWithSale();
     const prepared = await preparedProtocol(financed, saleId);
     let release: () => void = () => undefined;
@@ -206,11 +206,14 @@ describe("an entry refund over HTTP", () => {
     while (!financed.central.requests.some((request) => request.path === `${EXECUTIONS}/${prepared.id}`)) {
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const second = await step(financed.admin, prepared.id, "commit");
-    expect(second.status).toBe(409);
-    expect(errorCode(second)).toBe("FINANCED_RETURN_BUSY");
+    const others = await Promise.all(
+      Array.from({ length: 19 }, () => step(financed.admin, prepared.id, "commit")),
+    );
+    expect(others.map(errorCode)).toEqual(others.map(() => "FINANCED_RETURN_BUSY"));
+    expect(storedErrorCode(financed, prepared.id)).toBeNull();
     release();
     expect((await accepted<ProtocolAnswer>(first)).state).toBe("acknowledged");
+    expect(financed.central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
   });
 
   it.each<[string, Record<string, unknown>, number, string]>([
@@ -252,3 +255,151 @@ describe("an entry refund over HTTP", () => {
     });
   });
 });
+
+/** A manager of this name, signed in on the shop's workstation. */
+async function managerNamed(admin: ApiClient, name: string): Promise<ApiClient> {
+  const email = `gerente-${randomUUID().slice(0, 8)}@loja.test`;
+  const created = await admin.post("/api/operators/create", "operator.create", {
+    name,
+    email,
+    role: "manager",
+    password: OPERATOR_PASSWORD,
+  });
+  expect(created.status, created.text).toBe(201);
+  return login(admin.port, email);
+}
+
+function storedProtocols(financed: FinancedShop): number {
+  return readShop(financed.shop, (database) =>
+    database.prepare("SELECT count(*) FROM financed_return_intents").pluck().get(),
+  ) as number;
+}
+
+describe("refusals of an entry refund", () => {
+  it.each([
+    ["of one unit", "A"],
+    ["of 81 units", "G".repeat(81)],
+    ["holding U+0001", "Ge\u0001rente"],
+  ])("refuses an operator alias %s before anything reaches the central", async (_name, name) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const manager = await managerNamed(financed.admin, name);
+    const quote = await quoteOf(financed.admin, saleId);
+    financed.central.requests.length = 0;
+    const refused = await prepare(manager, preparePayload(quote, saleId));
+    expect(refused.status).toBe(409);
+    expect(errorCode(refused)).toBe("FINANCED_RETURN_OPERATOR_INVALID");
+    expect(centralCalls(financed)).toEqual([]);
+    expect(storedProtocols(financed)).toBe(0);
+
+    const prepared = await preparedProtocol(financed, saleId);
+    financed.central.requests.length = 0;
+    expect(errorCode(await step(manager, prepared.id, "commit"))).toBe("FINANCED_RETURN_OPERATOR_INVALID");
+    expect(errorCode(await step(manager, prepared.id, "abort"))).toBe("FINANCED_RETURN_OPERATOR_INVALID");
+    expect(centralCalls(financed)).toEqual([]);
+    expect((await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"))).state).toBe(
+      "acknowledged",
+    );
+  });
+
+  it("answers a repeated prepare from its record and refuses its key with another payload", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const quote = await quoteOf(financed.admin, saleId);
+    const key = randomUUID();
+    const first = await accepted<ProtocolAnswer>(prepare(financed.admin, preparePayload(quote, saleId), key));
+    financed.central.requests.length = 0;
+    const again = await accepted<ProtocolAnswer>(prepare(financed.admin, preparePayload(quote, saleId), key));
+    expect(again.id).toBe(first.id);
+    expect(centralCalls(financed)).toEqual([]);
+    const other = await prepare(
+      financed.admin,
+      preparePayload(quote, saleId, { imei: "356938035643817" }),
+      key,
+    );
+    expect(other.status).toBe(409);
+    expect(errorCode(other)).toBe("IDEMPOTENCY_CONFLICT");
+    expect(storedProtocols(financed)).toBe(1);
+  });
+
+  it.each([
+    [10_001, 409],
+    [10_000, 200],
+  ])("with %i centavos withdrawn the drawer answers a prepare with %i", async (withdrawn, status) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    await accepted(
+      financed.admin.post("/api/pdv/tills/movements", "till.movement", {
+        kind: "withdrawal",
+        amountCents: withdrawn,
+        reason: "Sangria",
+      }),
+    );
+    const quote = await quoteOf(financed.admin, saleId);
+    const answer = await prepare(financed.admin, preparePayload(quote, saleId));
+    expect(answer.status).toBe(status);
+    if (status === 409) expect(errorCode(answer)).toBe("TILL_CASH_INSUFFICIENT");
+  });
+
+  it("refuses a new protocol while the central already holds an execution of the sale", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    financed.central.script("POST", EXECUTIONS, { apply: true, drop: true });
+    expect((await step(financed.admin, prepared.id, "commit")).status).toBe(503);
+    const quote = await quoteOf(financed.admin, saleId);
+    expect(quote.existingExecution?.operation.id).toBe(prepared.id);
+    const answer = await prepare(financed.admin, preparePayload(quote, saleId));
+    expect(errorCode(answer)).toBe("FINANCED_RETURN_EXECUTION_EXISTS");
+    expect(storedProtocols(financed)).toBe(1);
+  });
+
+  it("with the switch off refuses a new protocol while an earlier one goes to its end", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    await financed.restart(true, false);
+    const quote = await quoteOf(financed.admin, saleId);
+    expect(quote.localEnabled).toBe(false);
+    const refused = await prepare(financed.admin, preparePayload(quote, saleId));
+    expect(refused.status).toBe(403);
+    expect(errorCode(refused)).toBe("FINANCED_RETURNS_DISABLED");
+    expect(await accepted(financed.admin.get(RETURNS))).toMatchObject({ enabled: false, pendingCount: 1 });
+    expect((await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"))).state).toBe(
+      "acknowledged",
+    );
+  });
+
+  it.each([
+    [
+      "a credential the central names as invalid",
+      { status: 401, json: { code: "TERMINAL_AUTH_INVALID" } },
+      "TERMINAL_AUTH_INVALID",
+      "revoked",
+    ],
+    ["a bare 401", { status: 401, json: {} }, "FINANCED_HTTP_ERROR", "active"],
+    ["a bare 403", { status: 403, text: "" }, "FINANCED_HTTP_ERROR", "active"],
+    [
+      "a manager the central requires",
+      { status: 403, json: { code: "FINANCED_RETURN_MANAGER_REQUIRED" } },
+      "FINANCED_RETURN_MANAGER_REQUIRED",
+      "active",
+    ],
+  ])(
+    "answers %s at the reservation with 503 and leaves the protocol prepared",
+    async (_name, scripted, code, terminal) => {
+      const { shop: financed, saleId } = await shopWithSale();
+      const prepared = await preparedProtocol(financed, saleId);
+      financed.central.script("POST", EXECUTIONS, scripted);
+      const answer = await step(financed.admin, prepared.id, "commit");
+      expect(answer.status).toBe(503);
+      expect(errorCode(answer)).toBe(code);
+      const pairing = readShop(financed.shop, (database) =>
+        database.prepare("SELECT terminal_status FROM terminal_connection").pluck().get(),
+      );
+      expect(pairing).toBe(terminal);
+      expect(storedErrorCode(financed, prepared.id)).toBe(code);
+    },
+  );
+});
+
+function storedErrorCode(financed: FinancedShop, id: string): unknown {
+  return readShop(financed.shop, (database) =>
+    database.prepare("SELECT error_code FROM financed_return_intents WHERE id = ?").pluck().get(id),
+  );
+}
