@@ -7,12 +7,17 @@ import type { PdvView } from "../server/pdv-view.js";
 import { ApiClient, login, OPERATOR_PASSWORD, operatorWithRole } from "./api-client.js";
 import { FAKE_ACTIVATION_TARGET } from "./fake-central.js";
 import {
+  FAKE_CONTRACT_ID,
+  FAKE_CONTRACT_MODEL,
+  FAKE_CONTRACT_PRICE,
   type FinancedShop,
   type IntentAnswer,
   preparedIntent,
   settle,
   startFinancedShop,
 } from "./financed-checkout-fixture.js";
+import { deliveryPayload, prepareDelivery, settleDelivery, startSoldShop } from "./financed-sale-fixture.js";
+import { detailContract } from "./financing-fixture.js";
 import { accepted, readShop } from "./seller-choice-fixture.js";
 
 const TERMINAL_ID = "5d6e7f8a-9b0c-4d1e-8f2a-3b4c5d6e7f8a";
@@ -403,3 +408,79 @@ function storedErrorCode(financed: FinancedShop, id: string): unknown {
     database.prepare("SELECT error_code FROM financed_return_intents WHERE id = ?").pluck().get(id),
   );
 }
+
+describe("the kinds of return and what the drawer keeps of them", () => {
+  it("returns a delivered handset after its delivery, the serial quarantined from delivered", async () => {
+    const sold = await startSoldShop({ returnsEnabled: true });
+    shop = sold;
+    const delivery = await accepted<{ id: string }>(
+      prepareDelivery(sold.admin, randomUUID(), deliveryPayload(sold)),
+    );
+    expect((await accepted<{ state: string }>(settleDelivery(sold.admin, delivery.id, "commit"))).state).toBe(
+      "acknowledged",
+    );
+    const quote = await quoteOf(sold.admin, sold.saleId);
+    expect(quote.authorization?.operationKind).toBe("return_after_delivery");
+    const prepared = await accepted<ProtocolAnswer>(prepare(sold.admin, preparePayload(quote, sold.saleId)));
+    const committed = await accepted<ProtocolAnswer>(step(sold.admin, prepared.id, "commit"));
+    expect(committed).toMatchObject({ state: "acknowledged", operationKind: "return_after_delivery" });
+    const hold = readShop(sold.shop, (database) =>
+      database.prepare("SELECT previous_status FROM inventory_return_holds").pluck().get(),
+    );
+    expect(hold).toBe("delivered");
+  });
+
+  it("refunds an entry of 0 with a refund row and a hold, the drawer unchanged, and the close keeps it", async () => {
+    const financed = await startFinancedShop({
+      returnsEnabled: true,
+      activationTarget: { ...FAKE_ACTIVATION_TARGET, id: TERMINAL_ID },
+    });
+    shop = financed;
+    financed.central.contracts = [
+      detailContract({
+        id: FAKE_CONTRACT_ID,
+        proposalId: randomUUID(),
+        deviceModel: FAKE_CONTRACT_MODEL,
+        devicePriceCents: FAKE_CONTRACT_PRICE,
+        downPaymentCents: 0,
+      }),
+    ];
+    const intent = await preparedIntent(financed, { sellerId: null, entryReceivedCents: 0 });
+    const sold = await accepted<IntentAnswer>(settle(financed.admin, intent.id, "commit"));
+    const saleId = sold.pdv.financedSales[0]?.id as string;
+    const before = sold.pdv.openTill?.expectedCents as number;
+    const quote = await quoteOf(financed.admin, saleId);
+    expect(quote.original.entryCents).toBe(0);
+    const prepared = await accepted<ProtocolAnswer>(prepare(financed.admin, preparePayload(quote, saleId)));
+    const committed = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"));
+    expect(committed.state).toBe("acknowledged");
+    expect(committed.pdv.openTill?.expectedCents).toBe(before);
+    const rows = readShop(financed.shop, (database) => ({
+      refunds: database.prepare("SELECT amount_cents FROM financed_refunds").pluck().all(),
+      holds: database.prepare("SELECT count(*) FROM inventory_return_holds").pluck().get(),
+    }));
+    expect(rows).toEqual({ refunds: [0], holds: 1 });
+    const closed = await financed.admin.post("/api/pdv/tills/close-reviewed", "till.close-reviewed", {
+      countedCents: before,
+      tefCountedCents: 0,
+      reason: "",
+    });
+    expect(closed.status, closed.text).toBe(200);
+  });
+
+  it("stores the refunds in the reviewed close of the till that paid them", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    const committed = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"));
+    const closed = await financed.admin.post("/api/pdv/tills/close-reviewed", "till.close-reviewed", {
+      countedCents: committed.pdv.openTill?.expectedCents,
+      tefCountedCents: 0,
+      reason: "",
+    });
+    expect(closed.status, closed.text).toBe(200);
+    const stored = readShop(financed.shop, (database) =>
+      database.prepare("SELECT financed_refund_cents FROM tills WHERE status = 'closed'").pluck().get(),
+    );
+    expect(stored).toBe(committed.entryCents);
+  });
+});
