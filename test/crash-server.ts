@@ -1,7 +1,7 @@
 // A store server alone in its own process, on the data folder named by the first argument, so a test can kill
 // it at any instant and start another on the same folder. Prints one JSON line with the bound port. A second
 // argument names a management origin, a third the hexadecimal key of the fake protector it then uses, and a
-// fourth, "financed", turns the financed checkout on.
+// fourth, "financed", turns the financed checkout on ("financed-returns" the returns too).
 import { closeServer, createServer } from "../server/index.js";
 import { createFakeProtector } from "./fake-protector.js";
 
@@ -18,7 +18,8 @@ const server = await createServer({
   inventorySync: true,
   ...(managementOrigin ? { managementOrigin } : {}),
   ...(protectorKey ? { secretProtector: createFakeProtector(Buffer.from(protectorKey, "hex")) } : {}),
-  financedCheckoutEnabled: switches === "financed",
+  financedCheckoutEnabled: switches === "financed" || switches === "financed-returns",
+  financedReturnsEnabled: switches === "financed-returns",
 });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 

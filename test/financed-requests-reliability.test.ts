@@ -6,18 +6,10 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE_NAME } from "../server/database.js";
-import { type ApiClient, setupShop } from "./api-client.js";
+import { setupShop } from "./api-client.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "./fake-central.js";
-import {
-  type IntentAnswer,
-  pairAndOpenTill,
-  prepareFinanced,
-  preparePayload,
-  settle,
-  stockHandset,
-} from "./financed-checkout-fixture.js";
 import {
   commitReconciliation,
   type DeliveryView,
@@ -26,6 +18,7 @@ import {
   prepareReconciliation,
   reconciliationPayload,
   type SoldShop,
+  sellHandsetThroughRoutes,
   settleDelivery,
   startSoldShop,
   UUID_TERMINAL,
@@ -35,23 +28,6 @@ import { temporaryFolder } from "./temporary-folder.js";
 
 const DELIVERY_COMMIT = "POST /api/pdv/financing/deliveries";
 const RECONCILIATION_COMMIT = "POST /api/pdv/financing/reconciliations";
-
-/** Through the routes of a bare store server: paired, till open, the handset sold and acknowledged. */
-async function sellHandset(admin: ApiClient): Promise<{ saleId: string }> {
-  await pairAndOpenTill(admin, 10_000);
-  const { productId, serialId } = await stockHandset(admin);
-  const intent = await accepted<IntentAnswer>(
-    prepareFinanced(
-      admin,
-      randomUUID(),
-      preparePayload({ productId, serialId } as Parameters<typeof preparePayload>[0]),
-    ),
-  );
-  const sold = await accepted<IntentAnswer>(settle(admin, intent.id, "commit"));
-  expect(sold.state).toBe("acknowledged");
-  const saleId = sold.pdv.financedSales[0]?.id as string;
-  return { saleId };
-}
 
 describe("a store server killed while the central holds an applied commit", () => {
   let built: BuiltTree | undefined;
@@ -80,7 +56,7 @@ describe("a store server killed while the central holds an applied commit", () =
     const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed"];
     let running = await startCrashChild(entry, args, children);
     let admin = await setupShop(running.port);
-    const { saleId } = await sellHandset(admin);
+    const { saleId } = await sellHandsetThroughRoutes(admin);
     const shop = { saleId } as SoldShop;
 
     const intent = await accepted<DeliveryView>(prepareDelivery(admin, randomUUID(), deliveryPayload(shop)));

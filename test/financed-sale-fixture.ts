@@ -12,11 +12,14 @@ import {
   type FinancedShop,
   type FinancedShopOptions,
   HANDSET_IMEI,
+  type IntentAnswer,
+  pairAndOpenTill,
   preparedIntent,
   prepareFinanced,
   preparePayload,
   settle,
   startFinancedShop,
+  stockHandset,
 } from "./financed-checkout-fixture.js";
 import { detailContract } from "./financing-fixture.js";
 import { accepted, readShop, writeShop } from "./seller-choice-fixture.js";
@@ -285,4 +288,21 @@ export async function pendingTefSale(shop: SoldShop): Promise<void> {
       scenario: "uncertain",
     }),
   );
+}
+
+/** Through the routes of a bare store server: paired, till open, the handset sold and acknowledged. */
+export async function sellHandsetThroughRoutes(admin: ApiClient): Promise<{ saleId: string }> {
+  await pairAndOpenTill(admin, 10_000);
+  const { productId, serialId } = await stockHandset(admin);
+  const intent = await accepted<IntentAnswer>(
+    prepareFinanced(
+      admin,
+      randomUUID(),
+      preparePayload({ productId, serialId } as Parameters<typeof preparePayload>[0]),
+    ),
+  );
+  const sold = await accepted<IntentAnswer>(settle(admin, intent.id, "commit"));
+  expect(sold.state).toBe("acknowledged");
+  const saleId = sold.pdv.financedSales[0]?.id as string;
+  return { saleId };
 }

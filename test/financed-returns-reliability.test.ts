@@ -1,0 +1,108 @@
+// The entry refund under a killed process: whatever step the central held when the store server died, the
+// next commit settles the protocol with one reservation, one refund and one evidence.
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE_NAME } from "../server/database.js";
+import type { FinancedReturnProtocolView } from "../server/financed-return-records.js";
+import type { ReturnQuote } from "../server/financed-returns-service.js";
+import type { PdvView } from "../server/pdv-view.js";
+import { setupShop } from "./api-client.js";
+import { type BuiltTree, buildTree } from "./built-tree.js";
+import { sameBrowser, startCrashChild } from "./crash-child.js";
+import {
+  FAKE_ACTIVATION_CODE,
+  type FakeCentral,
+  type ScriptedAnswer,
+  startFakeCentral,
+} from "./fake-central.js";
+import { sellHandsetThroughRoutes, UUID_TERMINAL } from "./financed-sale-fixture.js";
+import { accepted, centralCalls, holdAnswer } from "./seller-choice-fixture.js";
+import { temporaryFolder } from "./temporary-folder.js";
+
+const RETURNS = "/api/financing/returns";
+const EXECUTIONS = "/api/pdv/financing/return-executions";
+
+describe("a store server killed in the middle of an entry refund", () => {
+  let built: BuiltTree | undefined;
+  let entry = "";
+  let central: FakeCentral;
+  const children: ChildProcess[] = [];
+  const dataDir = temporaryFolder("pdv-return-crash-");
+
+  beforeAll(async () => {
+    built = buildTree("pdv-return-crash-build-");
+    entry = built.entry("test/crash-server");
+    central = await startFakeCentral({ activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL } });
+  }, 60_000);
+
+  afterEach(() => {
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  });
+
+  afterAll(async () => {
+    await central.close();
+    built?.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("ends acknowledged with one refund, one hold, the cash lowered once, one reservation and one evidence", async () => {
+    const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed-returns"];
+    let running = await startCrashChild(entry, args, children);
+    let admin = await setupShop(running.port);
+    const { saleId } = await sellHandsetThroughRoutes(admin);
+    const quote = await accepted<ReturnQuote>(admin.get(`${RETURNS}/quote/${saleId}`));
+    const prepared = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(
+      admin.post(`${RETURNS}/prepare`, "financing.return.prepare", {
+        saleId,
+        approvalId: quote.authorization?.approvalId,
+        expectedReviewVersion: quote.review?.version,
+        sourceFingerprint: quote.sourceFingerprint,
+        imei: quote.original.imei,
+        physicallyChecked: true,
+        confirmFullEntry: true,
+      }),
+    );
+    const before = prepared.pdv.openTill?.expectedCents as number;
+    const detail = `${EXECUTIONS}/${prepared.id}`;
+    const commit = () => admin.post(`${RETURNS}/${prepared.id}/commit`, "financing.return.commit", {});
+
+    // The reservation applied and held; then the look-up right before the refund; then the record applied.
+    const points: [method: string, target: string, answer: ScriptedAnswer, passedFirst: number][] = [
+      ["POST", EXECUTIONS, { apply: true }, 0],
+      ["GET", detail, {}, 1],
+      ["POST", `${detail}/record`, { apply: true }, 0],
+    ];
+    for (const [method, target, answer, passedFirst] of points) {
+      for (let n = 0; n < passedFirst; n += 1) central.script(method, target, {});
+      const held = holdAnswer(central, method, target, answer);
+      const lost = commit().catch(() => "hung up");
+      await held.arrived;
+      running.child.kill("SIGKILL");
+      expect(await running.exited).toBe("SIGKILL");
+      held.release();
+      expect(await lost).toBe("hung up");
+      running = await startCrashChild(entry, args, children);
+      admin = sameBrowser(admin, running.port);
+    }
+
+    const settled = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(commit());
+    expect(settled.state).toBe("acknowledged");
+    expect(settled.pdv.openTill?.expectedCents).toBe(before - quote.original.entryCents);
+    const calls = centralCalls(central);
+    expect(calls.filter((line) => line === `POST ${EXECUTIONS}`)).toHaveLength(1);
+    expect(central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
+
+    const database = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(database.prepare("SELECT count(*) FROM financed_refunds").pluck().get()).toBe(1);
+      expect(database.prepare("SELECT count(*) FROM inventory_return_holds").pluck().get()).toBe(1);
+    } finally {
+      database.close();
+    }
+  }, 90_000);
+});
