@@ -34,7 +34,7 @@ describe("a store server killed in the middle of an entry refund", () => {
   const dataDir = temporaryFolder("pdv-return-crash-");
 
   beforeAll(async () => {
-    built = buildTree("pdv-return-crash-build-");
+    built = buildTree();
     entry = built.entry("test/crash-server");
     central = await startFakeCentral({ activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL } });
   }, 60_000);

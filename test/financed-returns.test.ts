@@ -484,3 +484,87 @@ describe("the kinds of return and what the drawer keeps of them", () => {
     expect(stored).toBe(committed.entryCents);
   });
 });
+
+describe("refusals of the quote, the prepare and the reservation", () => {
+  type Arrange = (financed: FinancedShop) => Promise<void> | void;
+  const quoted = (change: (built: Record<string, unknown>) => unknown) => (financed: FinancedShop) => {
+    financed.central.returns.quote = (_id, built) => change(structuredClone(built));
+  };
+  const view = (built: Record<string, unknown>) => built.view as Record<string, Record<string, unknown>>;
+
+  it.each<[string, Arrange, number, string]>([
+    [
+      "a view the shop may manage",
+      quoted((built) => {
+        view(built).canManage = true as never;
+        return built;
+      }),
+      503,
+      "INVALID_FINANCED_RETURN_RESPONSE",
+    ],
+    [
+      "an approved sale unlike the preserved one",
+      quoted((built) => {
+        const alias = "Outra Cliente";
+        (view(built).original as Record<string, unknown>).customerAlias = alias;
+        ((view(built).review as Record<string, unknown>).original as Record<string, unknown>).customerAlias =
+          alias;
+        return built;
+      }),
+      409,
+      "FINANCED_RETURN_MISMATCH",
+    ],
+  ])("refuses a quote with %s", async (_name, arrange, status, code) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    await arrange(financed);
+    const answer = await financed.admin.get(`${RETURNS}/quote/${saleId}`);
+    expect(answer.status).toBe(status);
+    expect(errorCode(answer)).toBe(code);
+  });
+
+  it.each<[string, Arrange, string]>([
+    [
+      "a stale approval",
+      (financed) => {
+        financed.central.returns.approved = false;
+      },
+      "FINANCED_RETURN_REVIEW_REQUIRED",
+    ],
+    [
+      "no open till",
+      async (financed) => {
+        const pdv = await accepted<PdvView>(financed.admin.get("/api/pdv"));
+        await accepted(
+          financed.admin.post("/api/pdv/tills/close-reviewed", "till.close-reviewed", {
+            countedCents: pdv.openTill?.expectedCents,
+            tefCountedCents: 0,
+            reason: "",
+          }),
+        );
+      },
+      "FINANCED_RETURN_TILL_CHANGED",
+    ],
+  ])("refuses a prepare after %s and stores nothing", async (_name, arrange, code) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const quote = await quoteOf(financed.admin, saleId);
+    await arrange(financed);
+    const answer = await prepare(financed.admin, preparePayload(quote, saleId));
+    expect(answer.status).toBe(409);
+    expect(errorCode(answer)).toBe(code);
+    expect(storedProtocols(financed)).toBe(0);
+  });
+
+  it("keeps the protocol prepared when the central does not confirm the sync before the reservation", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    financed.central.script("POST", "/api/pdv/sync", { status: 500, json: {} });
+    const answer = await step(financed.admin, prepared.id, "commit");
+    expect(answer.status).toBe(503);
+    expect(errorCode(answer)).toBe("FINANCED_RETURN_SYNC_REQUIRED");
+    expect(storedErrorCode(financed, prepared.id)).toBe("FINANCED_RETURN_SYNC_REQUIRED");
+    expect(centralCalls(financed)).not.toContain(`POST ${EXECUTIONS}`);
+    expect((await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"))).state).toBe(
+      "acknowledged",
+    );
+  });
+});
