@@ -608,8 +608,9 @@ export function createFinancedReturns(collaborators: FinancedReturnsCollaborator
     try {
       ownTransactionOf(() => {
         authorize();
-        const row = returnById(db, id);
-        if (row === undefined || row.state === "acknowledged" || row.state === "aborted") return;
+        // Only a protocol this request could move: another workstation's or pairing's is left alone.
+        const row = ownedReturn(returnById(db, id), readScope());
+        if (row.state === "acknowledged" || row.state === "aborted") return;
         statement(db, "UPDATE financed_return_intents SET error_code = ?, updated_at = ? WHERE id = ?").run(
           code,
           clockIso(now),
