@@ -18,7 +18,7 @@ import {
 } from "./financed-checkout-fixture.js";
 import { deliveryPayload, prepareDelivery, settleDelivery, startSoldShop } from "./financed-sale-fixture.js";
 import { detailContract } from "./financing-fixture.js";
-import { accepted, readShop } from "./seller-choice-fixture.js";
+import { accepted, holdAnswer, readShop, writeShop } from "./seller-choice-fixture.js";
 
 const TERMINAL_ID = "5d6e7f8a-9b0c-4d1e-8f2a-3b4c5d6e7f8a";
 const RETURNS = "/api/financing/returns";
@@ -566,5 +566,70 @@ describe("refusals of the quote, the prepare and the reservation", () => {
     expect((await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"))).state).toBe(
       "acknowledged",
     );
+  });
+});
+
+describe("a pairing whose generation changed after prepare", () => {
+  it("refuses to reserve, while the abandonment goes to its end", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    // The same terminal, unit and organisation, but a status that went away and came back.
+    writeShop(financed.shop, (database) => {
+      database.exec("UPDATE terminal_connection SET terminal_status = 'revoked'");
+      database.exec("UPDATE terminal_connection SET terminal_status = 'active'");
+    });
+    const refused = await step(financed.admin, prepared.id, "commit");
+    expect(refused.status).toBe(409);
+    expect(errorCode(refused)).toBe("FINANCED_RETURN_REVIEW_REQUIRED");
+    expect(centralCalls(financed)).not.toContain(`POST ${EXECUTIONS}`);
+    const aborted = await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "abort"));
+    expect(aborted).toMatchObject({ state: "aborted", errorCode: null });
+    expect(financed.central.returns.executions.get(prepared.id)?.state).toBe("aborted");
+  });
+});
+
+describe("a commit whose request changes while the central holds its look-up", () => {
+  it.each<[string, (financed: FinancedShop) => Promise<unknown>, number, string, string | null]>([
+    [
+      "a logout",
+      (financed) => financed.admin.post("/api/auth/logout", "auth.logout", {}),
+      401,
+      "AUTH_REQUIRED",
+      null,
+    ],
+    [
+      "the workstation revoked",
+      async (financed) =>
+        writeShop(financed.shop, (database) =>
+          database.prepare("UPDATE shop_workstations SET active = 0").run(),
+        ),
+      401,
+      "WORKSTATION_AUTH_REQUIRED",
+      null,
+    ],
+    [
+      "a raised generation",
+      async (financed) =>
+        writeShop(financed.shop, (database) => {
+          database.exec("UPDATE terminal_connection SET terminal_status = 'revoked'");
+          database.exec("UPDATE terminal_connection SET terminal_status = 'active'");
+        }),
+      409,
+      "FINANCED_BINDING_CHANGED",
+      "FINANCED_BINDING_CHANGED",
+    ],
+  ])("stops at %s before anything is reserved", async (_case, change, status, code, stored) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    const held = holdAnswer(financed.central, "GET", `${EXECUTIONS}/${prepared.id}`);
+    const pending = step(financed.admin, prepared.id, "commit");
+    await held.arrived;
+    await change(financed);
+    held.release();
+    const refused = await pending;
+    expect(refused.status, refused.text).toBe(status);
+    expect(errorCode(refused)).toBe(code);
+    expect(centralCalls(financed)).not.toContain(`POST ${EXECUTIONS}`);
+    expect(storedErrorCode(financed, prepared.id)).toBe(stored);
   });
 });
