@@ -633,3 +633,16 @@ describe("a commit whose request changes while the central holds its look-up", (
     expect(storedErrorCode(financed, prepared.id)).toBe(stored);
   });
 });
+
+describe("a sale whose delivery is still pending", () => {
+  it("refuses a new protocol until the delivery is settled", async () => {
+    const sold = await startSoldShop({ returnsEnabled: true });
+    shop = sold;
+    const quote = await quoteOf(sold.admin, sold.saleId);
+    await accepted(prepareDelivery(sold.admin, randomUUID(), deliveryPayload(sold)));
+    const answer = await prepare(sold.admin, preparePayload(quote, sold.saleId));
+    expect(answer.status).toBe(409);
+    expect(errorCode(answer)).toBe("FINANCED_DELIVERY_PENDING");
+    expect(storedProtocols(sold)).toBe(0);
+  });
+});
