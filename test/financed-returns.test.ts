@@ -646,3 +646,22 @@ describe("a sale whose delivery is still pending", () => {
     expect(storedProtocols(sold)).toBe(0);
   });
 });
+
+describe("a reservation while another connection job runs", () => {
+  it("is refused as busy, the protocol kept, and goes through once the job ends", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    const held = holdAnswer(financed.central, "POST", "/api/pdv/sync");
+    const manual = financed.admin.post("/api/connection/sync", "terminal.sync", {});
+    await held.arrived;
+    const answer = await step(financed.admin, prepared.id, "commit");
+    expect(answer.status).toBe(409);
+    expect(errorCode(answer)).toBe("CONNECTION_BUSY");
+    held.release();
+    await manual;
+    expect(storedErrorCode(financed, prepared.id)).toBe("CONNECTION_BUSY");
+    expect((await accepted<ProtocolAnswer>(step(financed.admin, prepared.id, "commit"))).state).toBe(
+      "acknowledged",
+    );
+  });
+});
