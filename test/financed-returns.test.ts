@@ -665,3 +665,31 @@ describe("a reservation while another connection job runs", () => {
     );
   });
 });
+
+describe("a protocol whose pairing now names another terminal", () => {
+  it("can be neither read, listed nor moved, and sends the operator to the administration", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    writeShop(financed.shop, (database) => {
+      database.exec(
+        "UPDATE terminal_connection SET central_terminal_id = '6e7f8a9b-0c1d-4e2f-9a3b-4c5d6e7f8a9b'",
+      );
+    });
+    financed.central.requests.length = 0;
+    for (const answer of [
+      await financed.admin.get(`${RETURNS}/${prepared.id}`),
+      await step(financed.admin, prepared.id, "commit"),
+      await step(financed.admin, prepared.id, "abort"),
+    ]) {
+      expect(answer.status).toBe(409);
+      expect((answer.json as { error: { code: string; message: string } }).error).toEqual({
+        code: "FINANCED_BINDING_CHANGED",
+        message:
+          "O protocolo pertence a outro vínculo. A administração deve regularizar o terminal original.",
+      });
+    }
+    expect(await accepted(financed.admin.get(RETURNS))).toMatchObject({ pendingCount: 1, intents: [] });
+    expect(centralCalls(financed)).toEqual([]);
+    expect(storedErrorCode(financed, prepared.id)).toBeNull();
+  });
+});
