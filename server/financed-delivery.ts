@@ -38,6 +38,7 @@ import {
 import { createDeliverySettlement } from "./financed-delivery-settlement.js";
 import type { DeliveryQuoteResponse } from "./financed-response.js";
 import {
+  hasC0OrDelete,
   isUniqueViolation,
   LIST_PAGE,
   type LoadedFinancedSale,
@@ -243,15 +244,6 @@ function normalizedAlias(value: unknown): string {
   const alias = normalizedField(value, ALIAS_MAX);
   if (alias === null) throw invalid("Informe o apelido fictício do recebedor.");
   return alias;
-}
-
-/** The delivery lists refuse C0 controls and DEL in `q`, as the other list filters of the family do. */
-function hasC0OrDelete(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
 }
 
 /** The list filters: only the known keys; blanks and missing values take the list's defaults. */

@@ -3,6 +3,7 @@ import { canonicalFingerprint } from "./financed-checkout.js";
 import { FinancedCheckoutError } from "./financed-checkout-error.js";
 import { type FinancedReturnState, PENDING_STATES_SQL } from "./financed-returns.js";
 import {
+  hasC0OrDelete,
   LIST_PAGE,
   type LoadedFinancedSale,
   loadFinancedSale,
@@ -354,14 +355,6 @@ function filterText(value: unknown, fallback: string): string {
   return value;
 }
 
-function hasFilterControl(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
-}
-
 // SQLite's lower() folds ASCII letters only, which is the search the list promises.
 const LIST_WHERE = `
 FROM financed_return_intents r
@@ -386,7 +379,7 @@ export function listFinancedReturns(
   const pageText = filterText(filters.page, "1");
   if (
     q.length > QUERY_MAX ||
-    hasFilterControl(q) ||
+    hasC0OrDelete(q) ||
     !Object.hasOwn(LIST_STATES, state) ||
     !LIST_PAGE.test(pageText) ||
     Number(pageText) > MAX_LIST_PAGE

@@ -159,6 +159,15 @@ export function normalizedField(value: unknown, maximum: number): string | null 
 }
 
 /** Two writers of one record that both passed the existence test meet a unique index instead. */
+/** The financed lists refuse C0 controls and DEL in `q`. */
+export function hasC0OrDelete(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit <= 0x1f || unit === 0x7f) return true;
+  }
+  return false;
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
