@@ -1,15 +1,11 @@
-// The financed checkout under a killed process and under bursts of identical requests.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE_NAME } from "../server/database.js";
 import { setupShop } from "./api-client.js";
-import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
-import { type FakeCentral, startFakeCentral } from "./fake-central.js";
+import { crashHarness } from "./crash-harness.js";
 import {
   type FinancedShop,
   type IntentAnswer,
@@ -22,61 +18,40 @@ import {
   storedIntents,
 } from "./financed-checkout-fixture.js";
 import { accepted, centralCalls, holdAnswer } from "./seller-choice-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
 
 const OPERATIONS = "/api/pdv/financing/operations";
 
 describe("a store server killed while the central holds a commit it already applied", () => {
-  let built: BuiltTree | undefined;
-  let entry = "";
-  let central: FakeCentral;
-  const children: ChildProcess[] = [];
-  const dataDir = temporaryFolder("pdv-financed-crash-");
+  const harness = crashHarness("pdv-financed-crash-");
 
-  beforeAll(async () => {
-    built = buildTree();
-    entry = built.entry("test/crash-server");
-    central = await startFakeCentral();
-  }, 60_000);
-
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  });
-
-  afterAll(async () => {
-    await central.close();
-    built?.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it("recovers the sale after the restart with one commit at the central, and the database is intact", async () => {
-    const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed"];
-    const first = await startCrashChild(entry, args, children);
+  it("recovers the sale after the restart with one commit at the harness.central, and the database is intact", async () => {
+    const args = [harness.dataDir, harness.central.origin, randomBytes(32).toString("hex"), "financed"];
+    const first = await startCrashChild(harness.entry, args, harness.children);
     const admin = await setupShop(first.port);
     await pairAndOpenTill(admin, 0);
     const { productId, serialId } = await stockHandset(admin);
     const payload = preparePayload({ productId, serialId });
     const prepared = await accepted<IntentAnswer>(prepareFinanced(admin, randomUUID(), payload));
 
-    const held = holdAnswer(central, "POST", OPERATIONS, { apply: true });
+    const held = holdAnswer(harness.central, "POST", OPERATIONS, { apply: true });
     const lost = settle(admin, prepared.id, "commit").catch(() => "hung up");
     await held.arrived;
-    expect(central.operations.get(prepared.id)?.state).toBe("confirmed");
+    expect(harness.central.operations.get(prepared.id)?.state).toBe("confirmed");
     first.child.kill("SIGKILL");
     expect(await first.exited).toBe("SIGKILL");
     held.release();
     expect(await lost).toBe("hung up");
 
-    const second = await startCrashChild(entry, args, children);
+    const second = await startCrashChild(harness.entry, args, harness.children);
     const resumed = sameBrowser(admin, second.port);
     const settled = await accepted<IntentAnswer>(settle(resumed, prepared.id, "commit"));
     expect(settled).toMatchObject({ state: "acknowledged", receiptNumber: "SIM-000001" });
-    expect(centralCalls(central).filter((call) => call === `POST ${OPERATIONS}`)).toHaveLength(1);
-    expect(central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
+    expect(centralCalls(harness.central).filter((call) => call === `POST ${OPERATIONS}`)).toHaveLength(1);
+    expect(harness.central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
 
     second.child.kill("SIGKILL");
     await second.exited;
-    const database = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    const database = new BetterSqlite3(path.join(harness.dataDir, DATABASE_FILE_NAME), { readonly: true });
     try {
       expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
       expect(database.prepare("SELECT count(*) FROM financed_sales").pluck().get()).toBe(1);

@@ -1,15 +1,9 @@
-// Deliveries and reconciliation requests under a killed process and under concurrent requests.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE_NAME } from "../server/database.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setupShop } from "./api-client.js";
-import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
-import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "./fake-central.js";
+import { crashHarness, expectIntactDatabase } from "./crash-harness.js";
+import { FAKE_ACTIVATION_CODE } from "./fake-central.js";
 import {
   commitReconciliation,
   type DeliveryView,
@@ -24,37 +18,18 @@ import {
   UUID_TERMINAL,
 } from "./financed-sale-fixture.js";
 import { accepted, centralCalls, holdAnswer, readShop } from "./seller-choice-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
 
 const DELIVERY_COMMIT = "POST /api/pdv/financing/deliveries";
 const RECONCILIATION_COMMIT = "POST /api/pdv/financing/reconciliations";
 
 describe("a store server killed while the central holds an applied commit", () => {
-  let built: BuiltTree | undefined;
-  let entry = "";
-  let central: FakeCentral;
-  const children: ChildProcess[] = [];
-  const dataDir = temporaryFolder("pdv-delivery-crash-");
-
-  beforeAll(async () => {
-    built = buildTree();
-    entry = built.entry("test/crash-server");
-    central = await startFakeCentral({ activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL } });
-  }, 60_000);
-
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  });
-
-  afterAll(async () => {
-    await central.close();
-    built?.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+  const harness = crashHarness("pdv-delivery-crash-", {
+    activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL },
   });
 
   it("recovers the delivery and the request by the same id, each with one POST", async () => {
-    const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed"];
-    let running = await startCrashChild(entry, args, children);
+    const args = [harness.dataDir, harness.central.origin, randomBytes(32).toString("hex"), "financed"];
+    let running = await startCrashChild(harness.entry, args, harness.children);
     let admin = await setupShop(running.port);
     const { saleId } = await sellHandsetThroughRoutes(admin);
     const shop = { saleId } as SoldShop;
@@ -68,14 +43,14 @@ describe("a store server killed while the central holds an applied commit", () =
       [RECONCILIATION_COMMIT, () => commitReconciliation(admin, request.id)],
     ] as const) {
       const [method, target] = call.split(" ") as [string, string];
-      const held = holdAnswer(central, method, target, { apply: true });
+      const held = holdAnswer(harness.central, method, target, { apply: true });
       const lost = step().catch(() => "hung up");
       await held.arrived;
       running.child.kill("SIGKILL");
       expect(await running.exited).toBe("SIGKILL");
       held.release();
       expect(await lost).toBe("hung up");
-      running = await startCrashChild(entry, args, children);
+      running = await startCrashChild(harness.entry, args, harness.children);
       admin = sameBrowser(admin, running.port);
     }
 
@@ -83,17 +58,15 @@ describe("a store server killed while the central holds an applied commit", () =
     expect(delivered.state).toBe("acknowledged");
     const registered = await accepted<{ state: string }>(commitReconciliation(admin, request.id));
     expect(registered.state).toBe("registered");
-    const calls = centralCalls(central);
+    const calls = centralCalls(harness.central);
     expect(calls.filter((line) => line === DELIVERY_COMMIT)).toHaveLength(1);
     expect(calls.filter((line) => line === RECONCILIATION_COMMIT)).toHaveLength(1);
-    expect(central.delivery.applications).toMatchObject({ deliveryCommit: 1, reconciliationCommit: 1 });
+    expect(harness.central.delivery.applications).toMatchObject({
+      deliveryCommit: 1,
+      reconciliationCommit: 1,
+    });
 
-    const database = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true });
-    try {
-      expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
-    } finally {
-      database.close();
-    }
+    expectIntactDatabase(harness.dataDir);
   }, 60_000);
 });
 

@@ -1,57 +1,34 @@
-// The entry refund under a killed process: whatever step the central held when the store server died, the
-// next commit settles the protocol with one reservation, one refund and one evidence.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DATABASE_FILE_NAME } from "../server/database.js";
 import type { FinancedReturnProtocolView } from "../server/financed-return-records.js";
 import type { ReturnQuote } from "../server/financed-returns-service.js";
 import type { PdvView } from "../server/pdv-view.js";
 import { setupShop } from "./api-client.js";
-import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
-import {
-  FAKE_ACTIVATION_CODE,
-  type FakeCentral,
-  type ScriptedAnswer,
-  startFakeCentral,
-} from "./fake-central.js";
+import { crashHarness } from "./crash-harness.js";
+import { FAKE_ACTIVATION_CODE, type ScriptedAnswer } from "./fake-central.js";
 import { sellHandsetThroughRoutes, UUID_TERMINAL } from "./financed-sale-fixture.js";
 import { accepted, centralCalls, holdAnswer } from "./seller-choice-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
 
 const RETURNS = "/api/financing/returns";
 const EXECUTIONS = "/api/pdv/financing/return-executions";
 
 describe("a store server killed in the middle of an entry refund", () => {
-  let built: BuiltTree | undefined;
-  let entry = "";
-  let central: FakeCentral;
-  const children: ChildProcess[] = [];
-  const dataDir = temporaryFolder("pdv-return-crash-");
-
-  beforeAll(async () => {
-    built = buildTree();
-    entry = built.entry("test/crash-server");
-    central = await startFakeCentral({ activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL } });
-  }, 60_000);
-
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  });
-
-  afterAll(async () => {
-    await central.close();
-    built?.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+  const harness = crashHarness("pdv-return-crash-", {
+    activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL },
   });
 
   it("ends acknowledged with one refund, one hold, the cash lowered once, one reservation and one evidence", async () => {
-    const args = [dataDir, central.origin, randomBytes(32).toString("hex"), "financed-returns"];
-    let running = await startCrashChild(entry, args, children);
+    const args = [
+      harness.dataDir,
+      harness.central.origin,
+      randomBytes(32).toString("hex"),
+      "financed-returns",
+    ];
+    let running = await startCrashChild(harness.entry, args, harness.children);
     let admin = await setupShop(running.port);
     const { saleId } = await sellHandsetThroughRoutes(admin);
     const quote = await accepted<ReturnQuote>(admin.get(`${RETURNS}/quote/${saleId}`));
@@ -77,26 +54,26 @@ describe("a store server killed in the middle of an entry refund", () => {
       ["POST", `${detail}/record`, { apply: true }, 0],
     ];
     for (const [method, target, answer, passedFirst] of points) {
-      for (let n = 0; n < passedFirst; n += 1) central.script(method, target, {});
-      const held = holdAnswer(central, method, target, answer);
+      for (let n = 0; n < passedFirst; n += 1) harness.central.script(method, target, {});
+      const held = holdAnswer(harness.central, method, target, answer);
       const lost = commit().catch(() => "hung up");
       await held.arrived;
       running.child.kill("SIGKILL");
       expect(await running.exited).toBe("SIGKILL");
       held.release();
       expect(await lost).toBe("hung up");
-      running = await startCrashChild(entry, args, children);
+      running = await startCrashChild(harness.entry, args, harness.children);
       admin = sameBrowser(admin, running.port);
     }
 
     const settled = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(commit());
     expect(settled.state).toBe("acknowledged");
     expect(settled.pdv.openTill?.expectedCents).toBe(before - quote.original.entryCents);
-    const calls = centralCalls(central);
+    const calls = centralCalls(harness.central);
     expect(calls.filter((line) => line === `POST ${EXECUTIONS}`)).toHaveLength(1);
-    expect(central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
+    expect(harness.central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
 
-    const database = new BetterSqlite3(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    const database = new BetterSqlite3(path.join(harness.dataDir, DATABASE_FILE_NAME), { readonly: true });
     try {
       expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
       expect(database.prepare("SELECT count(*) FROM financed_refunds").pluck().get()).toBe(1);

@@ -1,14 +1,11 @@
-// Seller choices under a killed process and under a burst of identical requests.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SellerChoiceView } from "../server/checkout-sellers.js";
 import type { ConnectionView } from "../server/connection.js";
 import { setupShop } from "./api-client.js";
-import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
-import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "./fake-central.js";
+import { crashHarness } from "./crash-harness.js";
+import { FAKE_ACTIVATION_CODE } from "./fake-central.js";
 import {
   accepted,
   centralCalls,
@@ -18,37 +15,16 @@ import {
   type SellerShop,
   startSellerShop,
 } from "./seller-choice-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
 
 const ISSUE = "POST /api/pdv/seller-choices";
 
 describe("a store server killed while the central holds a choice it already issued", () => {
-  let built: BuiltTree | undefined;
-  let entry = "";
-  let central: FakeCentral;
-  const children: ChildProcess[] = [];
-  const dataDir = temporaryFolder("pdv-seller-crash-");
-
-  beforeAll(async () => {
-    built = buildTree();
-    entry = built.entry("test/crash-server");
-    central = await startFakeCentral();
-  }, 60_000);
-
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  });
-
-  afterAll(async () => {
-    await central.close();
-    built?.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const harness = crashHarness("pdv-seller-crash-");
 
   it("recovers the choice under the same key after the restart, with no second issue", async () => {
     const key = randomBytes(32).toString("hex");
-    const args = [dataDir, central.origin, key];
-    const first = await startCrashChild(entry, args, children);
+    const args = [harness.dataDir, harness.central.origin, key];
+    const first = await startCrashChild(harness.entry, args, harness.children);
     const admin = await setupShop(first.port);
     const paired = await accepted<ConnectionView>(
       admin.post("/api/connection/activate", "terminal.activate", {
@@ -61,24 +37,24 @@ describe("a store server killed while the central holds a choice it already issu
 
     const choiceKey = randomUUID();
     const payload = choicePayload();
-    const held = holdAnswer(central, "POST", "/api/pdv/seller-choices", { apply: true });
+    const held = holdAnswer(harness.central, "POST", "/api/pdv/seller-choices", { apply: true });
     const lost = prepare(admin, choiceKey, payload).catch(() => "hung up");
     await held.arrived;
-    expect(central.sellerChoices.has(payload.localSaleId)).toBe(true);
+    expect(harness.central.sellerChoices.has(payload.localSaleId)).toBe(true);
     first.child.kill("SIGKILL");
     expect(await first.exited).toBe("SIGKILL");
     held.release();
     expect(await lost).toBe("hung up");
 
-    const second = await startCrashChild(entry, args, children);
+    const second = await startCrashChild(harness.entry, args, harness.children);
     const resumed = sameBrowser(admin, second.port);
     const view = await accepted<SellerChoiceView>(prepare(resumed, choiceKey, payload));
     expect(view).toMatchObject({
       clientKey: choiceKey,
       state: "prepared",
-      id: central.sellerChoices.get(payload.localSaleId)?.id,
+      id: harness.central.sellerChoices.get(payload.localSaleId)?.id,
     });
-    expect(centralCalls(central).filter((call) => call === ISSUE)).toHaveLength(1);
+    expect(centralCalls(harness.central).filter((call) => call === ISSUE)).toHaveLength(1);
   }, 60_000);
 });
 
