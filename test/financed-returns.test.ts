@@ -18,7 +18,15 @@ import {
 } from "./financed-checkout-fixture.js";
 import { deliveryPayload, prepareDelivery, settleDelivery, startSoldShop } from "./financed-sale-fixture.js";
 import { detailContract } from "./financing-fixture.js";
-import { accepted, holdAnswer, readShop, writeShop } from "./seller-choice-fixture.js";
+import {
+  ACCESSORY_PRICE,
+  abortablePost,
+  accepted,
+  holdAnswer,
+  readShop,
+  shopDump,
+  writeShop,
+} from "./seller-choice-fixture.js";
 
 const TERMINAL_ID = "5d6e7f8a-9b0c-4d1e-8f2a-3b4c5d6e7f8a";
 const RETURNS = "/api/financing/returns";
@@ -691,5 +699,191 @@ describe("a protocol whose pairing now names another terminal", () => {
     expect(await accepted(financed.admin.get(RETURNS))).toMatchObject({ pendingCount: 1, intents: [] });
     expect(centralCalls(financed)).toEqual([]);
     expect(storedErrorCode(financed, prepared.id)).toBeNull();
+  });
+});
+
+/** An accessory with stock, for the cash and TEF sales that leave the workstation with pending work. */
+async function stockedAccessory(admin: ApiClient): Promise<string> {
+  const created = await accepted<InventoryView>(
+    admin.post("/api/inventory/products", "inventory.product.create", {
+      sku: "CAPA-01",
+      name: "Capa protetora",
+      kind: "accessory",
+      priceCents: ACCESSORY_PRICE,
+    }),
+  );
+  const productId = created.products.find((product) => product.sku === "CAPA-01")?.id as string;
+  await accepted(
+    admin.post("/api/inventory/receipts", "inventory.receive", {
+      productId,
+      quantity: 5,
+      imeis: [],
+      reason: "Entrada inicial",
+    }),
+  );
+  return productId;
+}
+
+/** A cash sale refused for stock while tracked: its confirmation stays unacknowledged. */
+async function unacknowledgedConfirmation(financed: FinancedShop): Promise<void> {
+  const productId = await stockedAccessory(financed.admin);
+  const refused = await financed.admin.post(
+    "/api/pdv/cart/cash",
+    "sale.cart.cash",
+    {
+      customerAlias: "Cliente Laboratório",
+      items: [{ productId, quantity: 6, serialId: null, expectedPriceCents: ACCESSORY_PRICE }],
+      receivedCents: 6 * ACCESSORY_PRICE,
+      trackConfirmation: true,
+    },
+    { idempotencyKey: randomUUID() },
+  );
+  expect(errorCode(refused)).toBe("INSUFFICIENT_STOCK");
+}
+
+/** A TEF sale whose answer is uncertain: it stays pending on the workstation's till. */
+async function pendingTefSale(financed: FinancedShop): Promise<void> {
+  const productId = await stockedAccessory(financed.admin);
+  await accepted(financed.admin.post("/api/tef/provider", "tef.provider", { provider: "paygo" }));
+  await accepted(
+    financed.admin.post("/api/pdv/cart/tef", "sale.cart.tef", {
+      customerAlias: "Cliente Laboratório",
+      items: [{ productId, quantity: 1, serialId: null, expectedPriceCents: ACCESSORY_PRICE }],
+      provider: "paygo",
+      scenario: "uncertain",
+    }),
+  );
+}
+
+/** The tables whose rows differ between two dumps. */
+function changedTables(before: Record<string, unknown[]>, after: Record<string, unknown[]>): string[] {
+  return Object.keys(after).filter((table) => JSON.stringify(before[table]) !== JSON.stringify(after[table]));
+}
+
+describe("readiness of the workstation for an entry refund", () => {
+  it.each<[string, (financed: FinancedShop) => Promise<void>, string, string]>([
+    [
+      "an unacknowledged checkout confirmation",
+      unacknowledgedConfirmation,
+      "CHECKOUT_CONFIRMATION_PENDING",
+      "Confira a venda pendente antes da restituição.",
+    ],
+    [
+      "a pending TEF sale",
+      pendingTefSale,
+      "TEF_PAYMENT_PENDING",
+      "Resolva o TEF pendente antes da restituição.",
+    ],
+  ])("refuses a prepare while the workstation has %s", async (_name, arrange, code, message) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const quote = await quoteOf(financed.admin, saleId);
+    await arrange(financed);
+    const before = shopDump(financed.shop);
+    const answer = await prepare(financed.admin, preparePayload(quote, saleId));
+    expect(answer.status).toBe(409);
+    expect((answer.json as { error: unknown }).error).toMatchObject({ code, message });
+    expect(shopDump(financed.shop)).toEqual(before);
+  });
+});
+
+const RESERVATION_TABLES = [
+  "audit_events",
+  "financed_return_intents",
+  "installation_sync_snapshots",
+  "installation_sync_state",
+  "sqlite_sequence",
+  "sync_outbox",
+  "terminal_connection",
+];
+
+describe("refusals at refund time", () => {
+  it.each<[string, (financed: FinancedShop) => Promise<void>, string, string]>([
+    [
+      "a pending TEF sale",
+      pendingTefSale,
+      "TEF_PAYMENT_PENDING",
+      "Resolva o TEF pendente antes de restituir.",
+    ],
+    [
+      "the handset's serial moved",
+      async (financed) =>
+        writeShop(financed.shop, (database) => {
+          const serial = database
+            .prepare("SELECT * FROM inventory_serials WHERE id = ?")
+            .get(financed.serialId) as Record<string, unknown>;
+          // The store's guards refuse this move; the test forges it underneath them.
+          const guards = database
+            .prepare(
+              "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'inventory_serials'",
+            )
+            .pluck()
+            .all() as string[];
+          for (const guard of guards) database.exec(`DROP TRIGGER "${guard}"`);
+          database
+            .prepare("UPDATE inventory_serials SET imei = '356938035643817' WHERE id = ?")
+            .run(serial.id);
+          const moved = { ...serial, id: randomUUID() };
+          const columns = Object.keys(moved);
+          database
+            .prepare(
+              `INSERT INTO inventory_serials (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`,
+            )
+            .run(moved);
+        }),
+      "TILL_CASH_INSUFFICIENT",
+      "O aparelho ou o saldo do caixa mudou; a restituição não foi registrada.",
+    ],
+  ])("refuses the refund with %s, paying nothing out", async (_name, arrange, code, message) => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    await arrange(financed);
+    const before = shopDump(financed.shop);
+    const answer = await step(financed.admin, prepared.id, "commit");
+    expect(answer.status).toBe(409);
+    expect((answer.json as { error: unknown }).error).toMatchObject({ code, message });
+    // The reservation went through; nothing of the refund did.
+    expect(changedTables(before, shopDump(financed.shop))).toEqual(RESERVATION_TABLES);
+    expect(storedErrorCode(financed, prepared.id)).toBe(code);
+    expect(
+      readShop(financed.shop, (database) =>
+        database.prepare("SELECT state FROM financed_return_intents").pluck().get(),
+      ),
+    ).toBe("reserved");
+  });
+});
+
+describe("a commit whose client hangs up while the central holds its look-up", () => {
+  it("writes nothing, and the next commit walks the protocol to its end", async () => {
+    const { shop: financed, saleId } = await shopWithSale();
+    const prepared = await preparedProtocol(financed, saleId);
+    const connections = () =>
+      new Promise<number>((resolve, reject) =>
+        financed.shop.server.getConnections((failure, count) => (failure ? reject(failure) : resolve(count))),
+      );
+    const held = holdAnswer(financed.central, "GET", `${EXECUTIONS}/${prepared.id}`);
+    const gone = abortablePost(financed.admin, `${RETURNS}/${prepared.id}/commit`, {
+      type: "financing.return.commit",
+      payload: {},
+      idempotencyKey: randomUUID(),
+    });
+    await held.arrived;
+    const before = shopDump(financed.shop);
+    const open = await connections();
+    gone.abort();
+    // The store server must have seen the hang-up before the central answers.
+    while ((await connections()) >= open) await new Promise((resolve) => setImmediate(resolve));
+    const probeHeld = holdAnswer(financed.central, "GET", `${EXECUTIONS}/${prepared.id}`);
+    held.release();
+    // A probe passes the in-flight guard only once the first run has ended; it then waits on the central.
+    let probe = step(financed.admin, prepared.id, "commit");
+    const passed = probeHeld.arrived.then(() => "passed" as const);
+    while ((await Promise.race([probe.then(() => "answered" as const), passed])) === "answered") {
+      expect(errorCode(await probe)).toBe("FINANCED_RETURN_BUSY");
+      probe = step(financed.admin, prepared.id, "commit");
+    }
+    expect(shopDump(financed.shop)).toEqual(before);
+    expect(centralCalls(financed)).not.toContain(`POST ${EXECUTIONS}`);
+    probeHeld.release();
+    expect((await accepted<ProtocolAnswer>(probe)).state).toBe("acknowledged");
   });
 });
