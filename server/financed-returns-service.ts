@@ -188,11 +188,6 @@ export function createFinancedReturns(collaborators: FinancedReturnsCollaborator
     return transaction(db, work);
   }
 
-  async function credentials(authorize: Authorize, prior: ConnectionRecord) {
-    const opened = await frame.wait(prior, () => secret(prior), verifier(authorize, prior));
-    return { secret: opened, terminalId: prior.central_terminal_id as string };
-  }
-
   async function call<T>(
     authorize: Authorize,
     prior: ConnectionRecord,
@@ -200,10 +195,17 @@ export function createFinancedReturns(collaborators: FinancedReturnsCollaborator
     id?: string,
     body?: unknown,
   ): Promise<T> {
-    const opened = await credentials(authorize, prior);
-    return (await frame.wait(
+    return (await frame.call(
       prior,
-      () => client.financedReturn({ ...opened, action, id, body }),
+      secret,
+      (opened) =>
+        client.financedReturn({
+          secret: opened,
+          terminalId: prior.central_terminal_id as string,
+          action,
+          id,
+          body,
+        }),
       verifier(authorize, prior),
     )) as T;
   }
@@ -214,10 +216,17 @@ export function createFinancedReturns(collaborators: FinancedReturnsCollaborator
     prior: ConnectionRecord,
     id: string,
   ): Promise<ReturnOperationResponse | null> {
-    const opened = await credentials(authorize, prior);
     const verify = verifier(authorize, prior);
+    // A look-up whose not-found means "reserve now": its failure is judged here, not mapped by the frame.
+    const opened = await frame.wait(prior, () => secret(prior), verify);
     const found = await frame.settle(
-      () => client.financedReturn({ ...opened, action: "detail", id }),
+      () =>
+        client.financedReturn({
+          secret: opened,
+          terminalId: prior.central_terminal_id as string,
+          action: "detail",
+          id,
+        }),
       verify,
     );
     if (found.ok) return found.value as ReturnOperationResponse;
