@@ -4,8 +4,8 @@
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DATABASE_FILE_NAME } from "../server/database.js";
-import { createBackupManager, restoreBackup } from "../server/shop-backup.js";
+import { createBackupManager, restoreBackup } from "../server/backup/shop-backup.js";
+import { DATABASE_FILE_NAME } from "../server/store/database.js";
 import {
   APPLICATION_NAME,
   APPLICATION_VERSION,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { importCycles, importGraph } from "./import-graph.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = ["server", "shared", "desktop", "ui"] as const;
@@ -19,7 +19,7 @@ describe("the import graph", () => {
   const graph = importGraph(ROOT, FOLDERS);
 
   it("reads the project's modules and their imports", () => {
-    expect(graph.get("server/route-table.ts")).toContain("server/route-matching.ts");
+    expect(graph.get("server/assembly/route-table.ts")).toContain("server/frame/route-matching.ts");
   });
 
   it("has no cycle, type-only imports included", () => {
