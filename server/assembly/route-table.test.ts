@@ -53,8 +53,7 @@ const SELLER_QUERY = "INVALID_CHECKOUT_SELLER";
 const UUID_KEY = "9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a";
 const seller = (row: Omit<Row, "who"> & { who?: Who }): Row => ({ who: "cashier", ...row });
 
-// The seller-choice family authorises first, then checks its query, then its method and sub-path; the
-// financed returns family is not built yet and answers as an unknown path.
+// The seller-choice family authorises first, then checks its query, then its method and sub-path.
 const sellerChoiceRows: Row[] = [
   seller({
     method: "GET",
@@ -212,7 +211,7 @@ const sellerChoiceRows: Row[] = [
   }),
 ];
 
-// Routes 24 to 29 on an unpaired shop with the returns switch off (the default): `sale.cancel` and
+// The financed returns family (`/api/financing/returns`) on an unpaired shop with the returns switch off (the default): `sale.cancel` and
 // `till.movement`, which a cashier lacks; only the list takes a query.
 const RETURNS = "/api/financing/returns";
 const RETURN_CODE = "INVALID_FINANCED_RETURN";
@@ -283,7 +282,7 @@ const returnRows: Row[] = [
   },
 ];
 
-// Routes 30 to 42 on an unpaired shop with the financed checkout switched off (the default): requests need
+// The reconciliation request and financed delivery families on an unpaired shop with the financed checkout switched off (the default): requests need
 // `sale.cancel`, which a cashier lacks; deliveries need `pdv.deliver`, which every role holds.
 const RECONCILIATION = "/api/financing/reconciliations";
 const DELIVERY = "/api/financing/deliveries";
@@ -459,7 +458,7 @@ const requestRows: Row[] = [
   },
 ];
 
-// Routes 43 to 49 on an unpaired shop with the financed checkout switched off (the default).
+// The financed sellers, the financed checkout family and the financing contracts on an unpaired shop with the financed checkout switched off (the default).
 const FINANCED_QUERY = "INVALID_FINANCED_REQUEST";
 const CONTRACT_FILTER = "INVALID_FINANCING_FILTER";
 const DISABLED = "FINANCED_CHECKOUT_DISABLED";

@@ -1,4 +1,5 @@
-// Routes 43 to 48: the financed sellers of a contract and the financed checkout family. A thin layer over the
+// `GET /api/financing/checkout/sellers/<contract>` and the financed checkout family under
+// `/api/financing/checkout`. A thin layer over the
 // financed checkout service: it matches the path, checks the query, authorises, parses the envelope, hands the
 // work on with its `authorize`, authorises once more after the answer and adds the PDV view to the POSTs.
 
@@ -50,7 +51,7 @@ function authorizeFor(route: RouteRequest, family: RequestFamily, csrf = true) {
   );
 }
 
-/** Route 43: tried before the checkout family, so ".../sellers/commit" names a contract "commit". */
+/** `GET /api/financing/checkout/sellers/<contract>`: tried before the checkout family, so ".../sellers/commit" names a contract "commit". */
 export const financedSellersRoute: RouteEntry = {
   name: "financed sellers",
   async handle(route) {
@@ -96,7 +97,7 @@ function checkoutTarget(pathname: string): Target | null {
   return null;
 }
 
-/** Routes 44 to 48. */
+/** The financed checkout family: list, quote, prepare, commit and abort under `/api/financing/checkout`. */
 export const financedCheckoutFamily: RouteEntry = {
   name: "financed checkout",
   async handle(route) {

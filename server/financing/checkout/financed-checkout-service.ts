@@ -229,7 +229,7 @@ export function createFinancedCheckout(collaborators: FinancedCheckoutCollaborat
     return page;
   }
 
-  /** Step 9 of prepare: everything local, in one immediate transaction. */
+  /** Prepare's local record: everything local, in one immediate transaction. */
   function recordIntent(
     authorize: Authorize,
     key: string,

@@ -1,4 +1,4 @@
-// Route 49: one page of the central's financing contracts, or one contract. Nothing is stored; the answer is
+// `GET /api/financing/contracts` and `GET /api/financing/contracts/<id>`: one page of the central's financing contracts, or one contract. Nothing is stored; the answer is
 // checked against the pairing before the screens see it. A request that has ended by the time the central
 // answers gets no answer at all: its connection is destroyed, so a shutdown never waits on it.
 import { createCentralFrame } from "../../central/central-call-frame.js";

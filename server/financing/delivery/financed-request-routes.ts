@@ -1,4 +1,4 @@
-// Routes 30 to 42: the reconciliation request family and the financed delivery family. A thin layer over
+// `/api/financing/reconciliations` and `/api/financing/deliveries`: the reconciliation request family and the financed delivery family. A thin layer over
 // their services: it matches the path, checks the query, authorises, parses the envelope, hands the work on
 // with its `authorize`, authorises once more after the answer and, on the delivery POSTs, adds the PDV view.
 
@@ -95,7 +95,7 @@ function deliveryTarget(pathname: string): Target | null {
 
 const methodRefused = (message: string) => new HttpError(405, "METHOD_NOT_ALLOWED", message);
 
-/** Routes 30 to 35. */
+/** The reconciliation request family under `/api/financing/reconciliations`. */
 export const financedReconciliationFamily: RouteEntry = {
   name: "financed reconciliations",
   async handle(route) {
@@ -141,7 +141,7 @@ export const financedReconciliationFamily: RouteEntry = {
   },
 };
 
-/** Routes 36 to 42. */
+/** The financed delivery family under `/api/financing/deliveries`. */
 export const financedDeliveryFamily: RouteEntry = {
   name: "financed deliveries",
   async handle(route) {

@@ -1,4 +1,4 @@
-// Routes 24 to 29: the financed returns family. A thin layer over the returns service: it matches the path,
+// `/api/financing/returns`: the financed returns family. A thin layer over the returns service: it matches the path,
 // checks the query, authorises, parses the envelope, hands the work on with its `authorize`, authorises once
 // more after the answer and adds the PDV view to the POSTs. Prepare is idempotent in the service itself.
 
@@ -68,7 +68,7 @@ function acceptedFilters(target: Target, search: URLSearchParams): Record<string
   return filters;
 }
 
-/** Routes 24 to 29. */
+/** The financed returns family under `/api/financing/returns`. */
 export const financedReturnsFamily: RouteEntry = {
   name: "financed returns",
   async handle(route) {

@@ -1,4 +1,4 @@
-// Routes 20 to 23: the seller-choice family. A thin layer over the seller-choice service: it matches the
+// `/api/pdv/checkout/sellers` and `/api/pdv/checkout/seller-choices`: the seller-choice family. A thin layer over the seller-choice service: it matches the
 // path, checks the query, authorises, parses the envelope and hands the work on with its `authorize`.
 
 import { HttpError } from "../../frame/http-error.js";
