@@ -158,6 +158,15 @@ export function initializeWorkstations(database: Database, primaryId: string): v
 
 const rowStatements = new WeakMap<Database, Statement<[string], WorkstationRow>>();
 
+/** The registered, active workstation of an id, as every request must belong to one before any route runs. */
+export function requireActiveWorkstation(database: Database, id: unknown): WorkstationRow {
+  const row = workstationById(database, id);
+  if (row?.active !== 1) {
+    throw new WorkstationError(401, "WORKSTATION_AUTH_REQUIRED", "Posto não autorizado.");
+  }
+  return row;
+}
+
 export function workstationById(database: Database, id: unknown): WorkstationRow | null {
   if (typeof id !== "string" || id.length < 1 || id.length > MAX_WORKSTATION_ID_LENGTH) return null;
   let select = rowStatements.get(database);

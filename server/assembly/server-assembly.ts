@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
+import { requireActiveWorkstation } from "../access/shop-workstations.js";
 import { enqueueInstallationSnapshot } from "../central/installations-sync.js";
 import { enqueueInventorySnapshot } from "../central/shop-inventory-sync.js";
 import {
@@ -9,7 +10,6 @@ import {
   normalizeManagementOrigin,
 } from "../central/sync-client.js";
 import { backgroundSyncJob } from "../central/sync-cycle.js";
-import { buildWiredRuntime } from "../financing/financed-wiring.js";
 import { type Branding, loadShopBranding } from "../frame/branding.js";
 import { type OpenConnections, SHUTDOWN_GRACE_MS, trackOpenConnections } from "../frame/open-connections.js";
 import { createRequestHandler, type WorkstationResolver } from "../frame/request-handler.js";
@@ -22,6 +22,8 @@ import {
   transaction,
 } from "../store/database.js";
 import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
+import { buildWiredRuntime } from "./financed-wiring.js";
+import { dispatchRequest } from "./route-table.js";
 import {
   type ConnectionContext,
   createConnectionContext,
@@ -224,7 +226,12 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
   });
   const { connectionJobs } = runtime;
 
-  const server = createHttpServer(createRequestHandler(runtime, options.workstationResolver)) as StoreServer;
+  const server = createHttpServer(
+    createRequestHandler(runtime, options.workstationResolver, {
+      dispatch: dispatchRequest,
+      requireActiveWorkstation,
+    }),
+  ) as StoreServer;
   openConnections.set(server, trackOpenConnections(server));
   server.databasePath = required(state.databasePath, "the database path");
   server.closeDatabase = closeDatabase;

@@ -1,4 +1,8 @@
+// The runtime's pieces are declared by the frame (frame/runtime.ts) and the subjects that bring services
+// (central/runtime.ts, financing/kit/runtime.ts); the assembly puts one together.
 import { type ConnectionJobs, createConnectionJobs } from "../central/connection-jobs.js";
+import { type ConnectionContext, createConnectionContext } from "../central/runtime.js";
+import "../financing/kit/runtime.js";
 import type { ManagementClient } from "../central/sync-client.js";
 import type {
   CheckoutSellersService,
@@ -8,65 +12,9 @@ import type {
   FinancedReturnsService,
 } from "../financing/kit/financed-services.js";
 import type { Branding } from "../frame/branding.js";
+import type { SecretProtector, ServerRuntime, ServerStatusProvider } from "../frame/runtime.js";
 import type { Clock } from "../store/clock.js";
 import type { Database } from "../store/database.js";
-
-export interface SecretProtector {
-  protect(text: string): Promise<string>;
-  unprotect(protectedText: string): Promise<string>;
-}
-
-export interface ServerStatusRecord {
-  backup?: unknown;
-  network?: unknown;
-}
-
-export type ServerStatusProvider = () => ServerStatusRecord | Promise<ServerStatusRecord>;
-
-/** What pairing, the sync job and the inventory snapshot writer receive from the assembly. */
-export interface ConnectionContext {
-  managementClient: ManagementClient;
-  secretProtector: SecretProtector | undefined;
-  now: Clock;
-  inventorySync: boolean;
-}
-
-/** Everything the route table reads from the store server that `createServer` built. */
-export interface ServerRuntime {
-  database: Database;
-  branding: Branding;
-  port: () => number;
-  origin: () => string;
-  distDir: string | undefined;
-  managementOrigin: string;
-  now: Clock;
-  inventorySync: boolean;
-  secretProtector: SecretProtector | undefined;
-  serverStatusProvider: ServerStatusProvider | undefined;
-  managementClient: ManagementClient;
-  connectionContext: ConnectionContext;
-  connectionJobs: ConnectionJobs;
-  checkoutSellers: CheckoutSellersService;
-  financedCheckout: FinancedCheckoutService;
-  financedReconciliation: FinancedReconciliationService;
-  financedDelivery: FinancedDeliveryService;
-  financedReturns: FinancedReturnsService;
-  financedCheckoutEnabled: boolean;
-  financedReturnsEnabled: boolean;
-  databaseClosed: () => boolean;
-}
-
-export function createConnectionContext(
-  managementClient: ManagementClient,
-  options: { secretProtector?: SecretProtector | undefined; now: Clock; inventorySync?: boolean },
-): ConnectionContext {
-  return {
-    managementClient,
-    secretProtector: options.secretProtector,
-    now: options.now,
-    inventorySync: options.inventorySync === true,
-  };
-}
 
 /** What `buildServerRuntime` needs; what is left out takes the store server's default. */
 export interface ServerRuntimeParts {
@@ -124,3 +72,7 @@ export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
     databaseClosed: parts.databaseClosed,
   };
 }
+
+export type { ServerStatusRecord } from "../frame/runtime.js";
+export type { ConnectionContext, SecretProtector, ServerRuntime, ServerStatusProvider };
+export { createConnectionContext };

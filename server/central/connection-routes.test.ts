@@ -22,7 +22,7 @@ import { createFakeProtector, type FakeProtector } from "../../test/support/fake
 import { handleLogin, handleSession, handleSetup } from "../access/auth-routes.js";
 import { handleCreateOperator } from "../access/operator-routes.js";
 import type { RouteHandler } from "../assembly/route-table.js";
-import type { ServerRuntime } from "../assembly/server-runtime.js";
+import type { ServerRuntime } from "../frame/runtime.js";
 import { transaction } from "../store/database.js";
 import { closeTill, openTill } from "../till/tills.js";
 import type { ConnectionView } from "./connection.js";

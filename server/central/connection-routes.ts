@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { requireAuthentication } from "../access/sessions.js";
 import { openWrite, sendWriteAnswer } from "../access/write-route.js";
-import type { ServerRuntime } from "../assembly/server-runtime.js";
 import { sendJson } from "../frame/http-frame.js";
 import type { RouteHandler } from "../frame/route-types.js";
+import type { ServerRuntime } from "../frame/runtime.js";
 import {
   activateConnection,
   type ConnectionView,

@@ -11,7 +11,6 @@ import {
   type FakeProtector,
   PROTECTED_PREFIX,
 } from "../../test/support/fake-protector.js";
-import type { ConnectionContext } from "../assembly/server-runtime.js";
 import { type Database, metadata, transaction } from "../store/database.js";
 import {
   activateConnection,
@@ -26,6 +25,7 @@ import {
   storeConnectionAction,
   writeManagementState,
 } from "./connection.js";
+import type { ConnectionContext } from "./runtime.js";
 import {
   createManagementClient,
   deserializeProtectedSecret,

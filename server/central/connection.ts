@@ -1,10 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import type { ConnectionContext, SecretProtector } from "../assembly/server-runtime.js";
 import { anyPendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
 import { anyPendingFinancedDelivery } from "../financing/delivery/financed-delivery.js";
 import { anyPendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { HttpError } from "../frame/http-error.js";
 import { fingerprint } from "../frame/idempotency.js";
+import type { SecretProtector } from "../frame/runtime.js";
 import { requiredText } from "../frame/validation.js";
 import { inventoryOwnerId } from "../stock/inventory.js";
 import { type Clock, clockIso, nowIso } from "../store/clock.js";
@@ -17,6 +17,7 @@ import {
   type InstallationSyncView,
   installationSyncView,
 } from "./installations-sync.js";
+import type { ConnectionContext } from "./runtime.js";
 import { enqueueInventorySnapshot, nextInventorySnapshot } from "./shop-inventory-sync.js";
 import { type SyncReportView, syncReportView } from "./shop-sync-reports.js";
 import {

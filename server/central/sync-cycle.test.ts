@@ -15,7 +15,6 @@ import {
   startFakeCentral,
 } from "../../test/support/fake-central.js";
 import { createFakeProtector, type FakeProtector } from "../../test/support/fake-protector.js";
-import type { ConnectionContext } from "../assembly/server-runtime.js";
 import { HttpError } from "../frame/http-error.js";
 import { type Database, transaction } from "../store/database.js";
 import { enqueueSyncEvent } from "../store/sync-outbox.js";
@@ -26,6 +25,7 @@ import {
   MANAGEMENT_ORIGIN_CHANGED,
   pairingRecord,
 } from "./connection.js";
+import type { ConnectionContext } from "./runtime.js";
 import { createManagementClient, ManagementRequestError } from "./sync-client.js";
 import {
   assertExactAcknowledgement,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { ConnectionContext, ServerRuntime } from "../assembly/server-runtime.js";
 import { isRenderedError } from "../frame/rendered-errors.js";
+import type { ServerRuntime } from "../frame/runtime.js";
 import { clockIso } from "../store/clock.js";
 import { type Database, transaction } from "../store/database.js";
 import { statement } from "../store/statements.js";
@@ -20,6 +20,7 @@ import {
   recordInstallationAttempt,
   recordInstallationError,
 } from "./installations-sync.js";
+import type { ConnectionContext } from "./runtime.js";
 import { enqueueInventorySnapshot } from "./shop-inventory-sync.js";
 import { publishSyncReport } from "./shop-sync-reports.js";
 import { ManagementRequestError, type ManagementResponse, type TerminalCredentials } from "./sync-client.js";

@@ -1,10 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { WorkstationError, workstationById } from "../access/shop-workstations.js";
-import { dispatchRequest } from "../assembly/route-table.js";
-import type { ServerRuntime } from "../assembly/server-runtime.js";
 import { metadata } from "../store/database.js";
 import { type RequestWorkstation, runInWorkstationContext } from "../store/workstation-context.js";
 import { sendError } from "./http-frame.js";
+import type { ServerRuntime } from "./runtime.js";
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
@@ -23,9 +21,17 @@ export type WorkstationResolver = (
   registry: { database: ServerRuntime["database"]; primaryId: string },
 ) => WorkstationResolution | null | undefined | Promise<WorkstationResolution | null | undefined>;
 
+/** What the frame is handed at assembly: the route table's dispatch and the workstation registry's check. */
+export interface RequestHandlerParts {
+  dispatch(runtime: ServerRuntime, request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** The registered, active workstation of an id; anything else is refused with the registry's error. */
+  requireActiveWorkstation(database: ServerRuntime["database"], id: unknown): { id: string; name: string };
+}
+
 async function resolveWorkstation(
   runtime: ServerRuntime,
   resolver: WorkstationResolver | undefined,
+  parts: RequestHandlerParts,
   request: IncomingMessage,
 ): Promise<RequestWorkstation> {
   const primaryId = metadata(runtime.database, "terminal_id");
@@ -35,19 +41,20 @@ async function resolveWorkstation(
     const resolved = await resolver(request, { database: runtime.database, primaryId });
     selectedId = resolved?.id;
   }
-  const row = workstationById(runtime.database, selectedId);
-  if (row?.active !== 1) {
-    throw new WorkstationError(401, "WORKSTATION_AUTH_REQUIRED", "Posto não autorizado.");
-  }
+  const row = parts.requireActiveWorkstation(runtime.database, selectedId);
   return { id: row.id, name: row.name, shared: resolver !== undefined };
 }
 
 /** Every request, files included, belongs to one registered, active workstation before any route runs. */
-export function createRequestHandler(runtime: ServerRuntime, resolver: WorkstationResolver | undefined) {
+export function createRequestHandler(
+  runtime: ServerRuntime,
+  resolver: WorkstationResolver | undefined,
+  parts: RequestHandlerParts,
+) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     let workstation: RequestWorkstation;
     try {
-      workstation = await resolveWorkstation(runtime, resolver, request);
+      workstation = await resolveWorkstation(runtime, resolver, parts, request);
     } catch (failure) {
       sendError(response, failure);
       return;
@@ -55,7 +62,7 @@ export function createRequestHandler(runtime: ServerRuntime, resolver: Workstati
     await runInWorkstationContext(workstation, async () => {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
       try {
-        await dispatchRequest(runtime, request, response);
+        await parts.dispatch(runtime, request, response);
       } catch (failure) {
         sendError(response, failure);
       }

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ServerRuntime } from "../assembly/server-runtime.js";
 import { HttpError } from "./http-error.js";
 import { validateRequestOrigin } from "./http-frame.js";
 import type { RouteEntry, RouteHandler, RouteRequest } from "./route-types.js";
+import type { ServerRuntime } from "./runtime.js";
 
 /** Method and path must match character for character; the query is left to the handler. */
 export function exact(method: string, path: string, handler: RouteHandler): RouteEntry {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ServerRuntime } from "../assembly/server-runtime.js";
+import type { ServerRuntime } from "./runtime.js";
 
 export interface RouteRequest {
   runtime: ServerRuntime;

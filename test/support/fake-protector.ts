@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { SecretProtector } from "../../server/assembly/server-runtime.js";
+import type { SecretProtector } from "../../server/index.js";
 
 export const PROTECTED_PREFIX = "dpapi-v2:";
 

@@ -2,19 +2,28 @@
 // start, with the readiness checks that refuse new work while something else is pending on the workstation.
 
 import { workstationById } from "../access/shop-workstations.js";
-import {
-  buildServerRuntime,
-  type ConnectionContext,
-  createConnectionContext,
-  type ServerRuntime,
-  type ServerRuntimeParts,
-} from "../assembly/server-runtime.js";
 import { pairedClientSecret, recordConnectionError } from "../central/connection.js";
 import { type ConnectionJobs, createConnectionJobs } from "../central/connection-jobs.js";
 import { financingBindingUnchanged } from "../central/financing-binding.js";
 import { enqueueInventorySnapshot } from "../central/shop-inventory-sync.js";
 import type { ManagementRequestError } from "../central/sync-client.js";
 import { syncConnection } from "../central/sync-cycle.js";
+import { pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
+import {
+  createFinancedCheckout,
+  type FinancedCheckout,
+} from "../financing/checkout/financed-checkout-service.js";
+import { createFinancedDelivery, type FinancedDelivery } from "../financing/delivery/financed-delivery.js";
+import type { AuditCallback, FinancedServiceCallbacks } from "../financing/kit/financed-services.js";
+import {
+  createFinancedReconciliation,
+  type FinancedReconciliation,
+} from "../financing/reconciliation/financed-reconciliation.js";
+import {
+  createFinancedReturns,
+  type FinancedReturns,
+} from "../financing/returns/financed-returns-service.js";
+import { type CheckoutSellers, createCheckoutSellers } from "../financing/sellers/checkout-sellers.js";
 import { HttpError } from "../frame/http-error.js";
 import { audit } from "../store/audit.js";
 import type { Clock } from "../store/clock.js";
@@ -23,16 +32,13 @@ import { connectionRecord } from "../store/pairing-record.js";
 import { currentWorkstationId, isPrimaryWorkstation } from "../store/workstation-context.js";
 import { pendingCheckoutConfirmation } from "../till/checkout-confirmations.js";
 import { currentExpected, pendingPaymentSale, requireNoPendingPayment } from "../till/tills.js";
-import { pendingFinancedIntent } from "./checkout/financed-checkout.js";
-import { createFinancedCheckout, type FinancedCheckout } from "./checkout/financed-checkout-service.js";
-import { createFinancedDelivery, type FinancedDelivery } from "./delivery/financed-delivery.js";
-import type { AuditCallback, FinancedServiceCallbacks } from "./kit/financed-services.js";
 import {
-  createFinancedReconciliation,
-  type FinancedReconciliation,
-} from "./reconciliation/financed-reconciliation.js";
-import { createFinancedReturns, type FinancedReturns } from "./returns/financed-returns-service.js";
-import { type CheckoutSellers, createCheckoutSellers } from "./sellers/checkout-sellers.js";
+  buildServerRuntime,
+  type ConnectionContext,
+  createConnectionContext,
+  type ServerRuntime,
+  type ServerRuntimeParts,
+} from "./server-runtime.js";
 
 export interface FinancedWiringScope {
   database: Database;

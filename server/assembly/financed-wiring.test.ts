@@ -5,22 +5,22 @@ import {
   pairShop,
   type TestDatabase,
 } from "../../test/database-fixture.js";
-import { createConnectionContext } from "../assembly/server-runtime.js";
 import { createConnectionJobs } from "../central/connection-jobs.js";
 import { createManagementClient, ManagementRequestError } from "../central/sync-client.js";
+import { pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
+import { pendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { pendingCheckoutConfirmation } from "../till/checkout-confirmations.js";
-import { pendingFinancedIntent } from "./checkout/financed-checkout.js";
 import { financedServiceCallbacks } from "./financed-wiring.js";
-import { pendingFinancedReturn } from "./returns/financed-returns.js";
+import { createConnectionContext } from "./server-runtime.js";
 
 // The pending financed states and checkout confirmations belong to their own modules; a case replaces one
 // read only where it needs a state those modules would build.
-vi.mock("./checkout/financed-checkout.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./checkout/financed-checkout.js")>();
+vi.mock("../financing/checkout/financed-checkout.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../financing/checkout/financed-checkout.js")>();
   return { ...actual, pendingFinancedIntent: vi.fn(actual.pendingFinancedIntent) };
 });
-vi.mock("./returns/financed-returns.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./returns/financed-returns.js")>();
+vi.mock("../financing/returns/financed-returns.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../financing/returns/financed-returns.js")>();
   return { ...actual, pendingFinancedReturn: vi.fn(actual.pendingFinancedReturn) };
 });
 vi.mock("../till/checkout-confirmations.js", async (importOriginal) => {
