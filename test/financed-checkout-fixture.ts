@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { globalAgent } from "node:http";
 import { expect } from "vitest";
 import type { ConnectionView } from "../server/central/connection.js";
-import type { FinancedIntentView } from "../server/financing/kit/financed-intents.js";
+import type { FinancedIntentView } from "../server/financing/checkout/financed-intents.js";
 import type { CreateServerOptions } from "../server/index.js";
 import type { InventoryView } from "../server/stock/inventory.js";
 import type { PdvView } from "../server/till/pdv-view.js";

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { workstationById } from "../server/access/shop-workstations.js";
-import { createManagementClient } from "../server/central/sync-client.js";
 import { buildWiredRuntime } from "../server/assembly/financed-wiring.js";
+import { createManagementClient } from "../server/central/sync-client.js";
 import { DEFAULT_BRANDING } from "../server/frame/branding.js";
 import { HttpError } from "../server/frame/http-error.js";
 import { sendError } from "../server/frame/http-frame.js";

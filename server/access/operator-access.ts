@@ -8,8 +8,14 @@ import {
   requireCallerTransaction,
   transaction,
 } from "../store/database.js";
+import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
 import { statement } from "../store/statements.js";
-import { CheckoutConfirmationError, hasUnacknowledgedConfirmation } from "../till/checkout-confirmations.js";
+
+/**
+ * What an operator may still owe the till (a preserved checkout confirmation) before a change takes the till
+ * away from them; registered at assembly (assembly/feature-registrations.ts).
+ */
+export const TILL_ACCESS_LOSS_CHECKS = registry<PendingWorkCheck<string>>("operator losing the till");
 
 /** The module's refusal; rendered by the request frame like HttpError, never with details. */
 export class OperatorAccessError extends RenderedError {
@@ -221,13 +227,7 @@ export function updateOperator(
     deleteSessionsOf(database, operatorId);
 
   const losesTill = !active || !permissionsForRole(storedRole).includes("pdv.sale");
-  if (losesTill && hasUnacknowledgedConfirmation(database, operatorId)) {
-    throw new CheckoutConfirmationError(
-      409,
-      "OPERATOR_CHECKOUT_CONFIRMATION_PENDING",
-      "O operador precisa conferir a confirmação de venda preservada antes de perder o acesso ao caixa.",
-    );
-  }
+  if (losesTill) refuseIfAnyPending(TILL_ACCESS_LOSS_CHECKS, database, operatorId);
   return { id: operatorId, name, role, active };
 }
 

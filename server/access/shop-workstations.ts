@@ -1,8 +1,5 @@
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import { pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
-import { pendingFinancedDelivery } from "../financing/delivery/financed-delivery.js";
-import { pendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { RenderedError } from "../frame/http-error.js";
 import { isWellFormedText, WHITE_SPACE } from "../frame/validation.js";
 import {
@@ -12,11 +9,11 @@ import {
   tableExists,
   transaction,
 } from "../store/database.js";
+import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
 import { sha256 } from "../store/secrets.js";
 import { statement } from "../store/statements.js";
 import { SYNC_OUTBOX_WORKSTATION_COLUMNS, syncOutboxIdentityTriggerSql } from "../store/sync-outbox-shape.js";
 import { PRIMARY_WORKSTATION_NAME } from "../store/workstation-context.js";
-import { openTillFor, pendingPaymentSale } from "../till/tills.js";
 
 /** The registry's refusal; rendered by the request frame like HttpError. */
 export class WorkstationError extends RenderedError {
@@ -367,43 +364,14 @@ export function createWorkstation(database: Database, input: CreateWorkstationIn
   };
 }
 
-/** What the workstation still owes, most serious first; a revoked workstation could never finish it. */
-const PENDING_WORK: readonly {
-  code: string;
-  message: string;
-  pending(database: Database, id: string): unknown;
-}[] = [
-  {
-    code: "FINANCED_RETURN_PENDING",
-    message: "Concilie a restituição da entrada antes de revogar este posto.",
-    pending: pendingFinancedReturn,
-  },
-  {
-    code: "FINANCED_DELIVERY_PENDING",
-    message: "Concilie a entrega financiada antes de revogar este posto.",
-    pending: pendingFinancedDelivery,
-  },
-  {
-    code: "FINANCED_PENDING",
-    message: "Concilie o financiamento deste posto antes da revogação.",
-    pending: pendingFinancedIntent,
-  },
-  {
-    code: "TILL_MUST_BE_CLOSED",
-    message: "Feche o caixa deste posto antes da revogação.",
-    pending: openTillFor,
-  },
-  {
-    code: "TEF_PAYMENT_PENDING",
-    message: "Resolva o pagamento pendente deste posto antes da revogação.",
-    pending: pendingPaymentSale,
-  },
-];
+/**
+ * What a workstation may still owe, most serious first; a revoked workstation could never finish it. The
+ * financing and the till register their checks at assembly (assembly/feature-registrations.ts).
+ */
+export const WORKSTATION_REVOCATION_CHECKS = registry<PendingWorkCheck<string>>("workstation revocation");
 
 function requireNothingPending(database: Database, workstationId: string): void {
-  for (const work of PENDING_WORK) {
-    if (work.pending(database, workstationId)) throw new WorkstationError(409, work.code, work.message);
-  }
+  refuseIfAnyPending(WORKSTATION_REVOCATION_CHECKS, database, workstationId);
 }
 
 /** Revokes for good and logs the workstation's operators out; runs inside the caller's transaction. */

@@ -1,12 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { enqueueInstallationSnapshot } from "../central/installations-sync.js";
 import { pathId } from "../frame/path-id.js";
 import type { RouteHandler } from "../frame/route-types.js";
-import { clockIso } from "../store/clock.js";
+import { type Clock, clockIso } from "../store/clock.js";
 import { type Database, metadata, transaction } from "../store/database.js";
+import { registry } from "../store/registry.js";
 import { currentWorkstation } from "../store/workstation-context.js";
 import { createWorkstation, revokeWorkstation, type WorkstationList } from "./shop-workstations.js";
 import { openWrite, sendWriteAnswer } from "./write-route.js";
+
+/**
+ * What a workstation's creation or revocation schedules inside its transaction (the installation snapshot
+ * for the central), registered at assembly (assembly/feature-registrations.ts).
+ */
+export const WORKSTATION_CHANGE_FOLLOW_UPS = registry<(database: Database, now: Clock) => void>(
+  "after a workstation change",
+);
+
+function followWorkstationChange(database: Database, now: Clock): void {
+  for (const followUp of WORKSTATION_CHANGE_FOLLOW_UPS.entries()) followUp(database, now);
+}
 
 /** CSRF comes before the permission here, so a forged request learns nothing about the victim's role. */
 function openRegistryWrite(
@@ -50,7 +62,7 @@ export const handleCreateWorkstation: RouteHandler = async ({ runtime, request, 
       name: payload.name,
       at,
     });
-    enqueueInstallationSnapshot(database, runtime.now);
+    followWorkstationChange(database, runtime.now);
     return created;
   });
   answer(response, result);
@@ -75,7 +87,7 @@ export const handleRevokeWorkstation: RouteHandler = async ({ runtime, request, 
       reason: payload.reason,
       at,
     });
-    enqueueInstallationSnapshot(database, runtime.now);
+    followWorkstationChange(database, runtime.now);
     return revoked;
   });
   answer(response, result);

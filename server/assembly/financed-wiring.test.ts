@@ -10,8 +10,12 @@ import { createManagementClient, ManagementRequestError } from "../central/sync-
 import { pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
 import { pendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { pendingCheckoutConfirmation } from "../till/checkout-confirmations.js";
+import { registerFeatures } from "./feature-registrations.js";
 import { financedServiceCallbacks } from "./financed-wiring.js";
 import { createConnectionContext } from "./server-runtime.js";
+
+// The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
+registerFeatures();
 
 // The pending financed states and checkout confirmations belong to their own modules; a case replaces one
 // read only where it needs a state those modules would build.

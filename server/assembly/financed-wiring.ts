@@ -32,6 +32,7 @@ import { connectionRecord } from "../store/pairing-record.js";
 import { currentWorkstationId, isPrimaryWorkstation } from "../store/workstation-context.js";
 import { pendingCheckoutConfirmation } from "../till/checkout-confirmations.js";
 import { currentExpected, pendingPaymentSale, requireNoPendingPayment } from "../till/tills.js";
+import { registerFeatures } from "./feature-registrations.js";
 import {
   buildServerRuntime,
   type ConnectionContext,
@@ -260,6 +261,7 @@ export function buildWiredRuntime(
     "checkoutSellers" | "financedCheckout" | "financedReconciliation" | "financedDelivery" | "financedReturns"
   >,
 ): ServerRuntime {
+  registerFeatures();
   const connectionContext =
     parts.connectionContext ??
     createConnectionContext(parts.managementClient, {

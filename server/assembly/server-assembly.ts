@@ -22,6 +22,7 @@ import {
   transaction,
 } from "../store/database.js";
 import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
+import { registerFeatures } from "./feature-registrations.js";
 import { buildWiredRuntime } from "./financed-wiring.js";
 import { dispatchRequest } from "./route-table.js";
 import {
@@ -163,6 +164,7 @@ function listen(server: Server, port: number): Promise<void> {
 }
 
 export async function createServer(options: CreateServerOptions): Promise<StoreServer> {
+  registerFeatures();
   if (typeof options?.dataDir !== "string" || options.dataDir === "") {
     throw new Error("createServer exige dataDir explícito.");
   }

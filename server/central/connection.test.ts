@@ -11,6 +11,7 @@ import {
   type FakeProtector,
   PROTECTED_PREFIX,
 } from "../../test/support/fake-protector.js";
+import { registerFeatures } from "../assembly/feature-registrations.js";
 import { type Database, metadata, transaction } from "../store/database.js";
 import {
   activateConnection,
@@ -32,6 +33,9 @@ import {
   type ManagementResponse,
   serializeProtectedSecret,
 } from "./sync-client.js";
+
+// The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
+registerFeatures();
 
 const ACTIVATED_AT = "2026-03-01T10:00:00.000Z";
 

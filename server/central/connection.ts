@@ -1,7 +1,4 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { anyPendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
-import { anyPendingFinancedDelivery } from "../financing/delivery/financed-delivery.js";
-import { anyPendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { HttpError } from "../frame/http-error.js";
 import { fingerprint } from "../frame/idempotency.js";
 import type { SecretProtector } from "../frame/runtime.js";
@@ -10,6 +7,7 @@ import { inventoryOwnerId } from "../stock/inventory.js";
 import { type Clock, clockIso, nowIso } from "../store/clock.js";
 import { type Database, metadata, requireCallerTransaction, transaction } from "../store/database.js";
 import { type ConnectionRecord, connectionRecord } from "../store/pairing-record.js";
+import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
 import { sha256 } from "../store/secrets.js";
 import { statement } from "../store/statements.js";
 import {
@@ -256,6 +254,12 @@ function assertFirstInventorySnapshotFits(database: Database, context: Connectio
 }
 
 /**
+ * What the features may leave pending anywhere in the shop that a new pairing must wait for (financed
+ * returns, deliveries, sales), checked before anything else; registered at assembly.
+ */
+export const BINDING_CHANGE_CHECKS = registry<PendingWorkCheck<undefined>>("binding change");
+
+/**
  * Pairs the shop with the code the central issued. True when paired; false when the central refused or failed,
  * with the failure recorded. The refusals are tested once, before anything is stored.
  */
@@ -264,20 +268,7 @@ export async function activateConnection(
   context: ConnectionContext,
   payload: ActivationPayload,
 ): Promise<boolean> {
-  const bindingChange = "antes de alterar o vínculo.";
-  if (anyPendingFinancedReturn(database)) {
-    throw new HttpError(
-      409,
-      "FINANCED_RETURN_PENDING",
-      `Concilie as restituições pendentes ${bindingChange}`,
-    );
-  }
-  if (anyPendingFinancedDelivery(database)) {
-    throw new HttpError(409, "FINANCED_DELIVERY_PENDING", `Concilie as entregas pendentes ${bindingChange}`);
-  }
-  if (anyPendingFinancedIntent(database)) {
-    throw new HttpError(409, "FINANCED_PENDING", `Concilie os financiamentos pendentes ${bindingChange}`);
-  }
+  refuseIfAnyPending(BINDING_CHANGE_CHECKS, database, undefined);
   if (!protectorAvailable(context.secretProtector)) throw protectionUnavailable();
   if (anyOpenTill(database)) {
     throw new HttpError(409, "TILL_MUST_BE_CLOSED", "Feche o caixa antes de ativar este terminal.");

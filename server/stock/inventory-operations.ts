@@ -2,13 +2,13 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { type AuthSession, requireAuthentication } from "../access/sessions.js";
 import { openWrite, sendWriteAnswer } from "../access/write-route.js";
-import { enqueueInventorySnapshot, type InventorySyncContext } from "../central/shop-inventory-sync.js";
 import { sendJson } from "../frame/http-frame.js";
 import { type IdempotentAnswer, idempotentTransaction } from "../frame/idempotency.js";
 import type { RouteHandler, RouteRequest } from "../frame/route-types.js";
 import { audit } from "../store/audit.js";
-import { clockIso } from "../store/clock.js";
+import { type Clock, clockIso } from "../store/clock.js";
 import { type Database, requireCallerTransaction } from "../store/database.js";
+import { registry } from "../store/registry.js";
 import { statement } from "../store/statements.js";
 import { idempotencyActor } from "../store/workstation-context.js";
 import {
@@ -406,7 +406,22 @@ export function adjustInventory(database: Database, input: InventoryOperationInp
 // ---------------------------------------------------------------------------------------------------------
 // Wrappers: one time per action, the shop's stock as owner, and the audit event beside the change
 
-export type InventoryActionContext = InventorySyncContext;
+export interface InventoryActionContext {
+  inventorySync: boolean;
+  now: Clock;
+}
+
+/**
+ * What a stock write schedules inside its own transaction (the inventory snapshot for the central), in the
+ * order registered at assembly (assembly/feature-registrations.ts).
+ */
+export const STOCK_WRITE_FOLLOW_UPS =
+  registry<(database: Database, context: InventoryActionContext) => void>("after a stock write");
+
+/** Runs the registered follow-ups of a stock write; the caller holds the write's transaction. */
+export function followStockWrite(database: Database, context: InventoryActionContext): void {
+  for (const followUp of STOCK_WRITE_FOLLOW_UPS.entries()) followUp(database, context);
+}
 export type InventoryActor = Pick<AuthSession, "operatorId">;
 export type InventoryAction = (
   database: Database,
@@ -491,7 +506,7 @@ export async function writeInventoryAction(
     payload,
     work: () => {
       operation(database, session, payload, actionContext);
-      enqueueInventorySnapshot(database, actionContext);
+      followStockWrite(database, actionContext);
       return { status: 200, body: shopInventoryView(database) };
     },
     currentBody: () => shopInventoryView(database),

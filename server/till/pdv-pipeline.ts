@@ -1,10 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import type { AuthSession } from "../access/sessions.js";
 import { type OpenedWrite, openRecheckedWrite } from "../access/write-route.js";
-import { enqueueInventorySnapshot } from "../central/shop-inventory-sync.js";
-import type { CheckoutSellersService } from "../financing/kit/financed-services.js";
 import { HttpError } from "../frame/http-error.js";
 import { fingerprint, type IdempotentAnswer, idempotentTransaction } from "../frame/idempotency.js";
+import { followStockWrite } from "../stock/inventory-operations.js";
 import { clockIso } from "../store/clock.js";
 import type { Database } from "../store/database.js";
 import { currentBindingId, withPairingRecordHeld } from "../store/pairing-record.js";
@@ -16,13 +15,14 @@ import {
   prepareCheckoutConfirmation,
 } from "./checkout-confirmations.js";
 import { pdvView } from "./pdv-view.js";
+import type { SellerChoiceConsumer } from "./seller-choice-consumer.js";
 import { openTillFor } from "./tills.js";
 
 export interface PdvActionContext {
   now: () => unknown;
   inventorySync: boolean;
   /** Only the two cart-sale routes carry it, so only they can consume a seller choice. */
-  checkoutSellers?: Pick<CheckoutSellersService, "consume">;
+  checkoutSellers?: SellerChoiceConsumer;
 }
 
 export type PdvOperation = (
@@ -130,7 +130,7 @@ function runPdvWrite(
     work: () => {
       operation(database, session, payload, context);
       if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
-      enqueueInventorySnapshot(database, context);
+      followStockWrite(database, context);
       return { status: 200, body: pdvView(database) };
     },
     // A replay answers the view as it stands now, never the stored one.

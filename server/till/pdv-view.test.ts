@@ -13,6 +13,7 @@ import {
   startRouteHarness,
 } from "../../test/route-harness.js";
 import { createAuthenticatedSession, SESSION_COOKIE } from "../access/sessions.js";
+import { registerFeatures } from "../assembly/feature-registrations.js";
 import { canonicalFingerprint } from "../financing/checkout/financed-checkout.js";
 import { type Database, transaction } from "../store/database.js";
 import { sha256 } from "../store/secrets.js";
@@ -27,6 +28,9 @@ import {
   pdvView,
 } from "./pdv-view.js";
 import { type TillRow, tillPaymentSummary } from "./tills.js";
+
+// The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
+registerFeatures();
 
 const BINDING = "central-1";
 const OLD_BINDING = "central-0";

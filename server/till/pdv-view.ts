@@ -1,11 +1,4 @@
 import { requireAuthentication } from "../access/sessions.js";
-import {
-  type FinancedSaleView,
-  financedSalesView,
-  pendingFinancedIntent,
-} from "../financing/checkout/financed-checkout.js";
-import { pendingFinancedReturn } from "../financing/returns/financed-returns.js";
-import { type RecordedSeller, recordedCheckoutSeller } from "../financing/sellers/checkout-sellers.js";
 import { sendJson } from "../frame/http-frame.js";
 import type { RouteHandler } from "../frame/route-types.js";
 import type { ProductKind, SaleItem } from "../stock/inventory.js";
@@ -104,7 +97,7 @@ export interface PdvSale {
   receiptMode: "SIMULADO";
   status: SaleStatus;
   items: SaleItem[] | null;
-  selectedSeller?: RecordedSeller;
+  selectedSeller?: PdvSelectedSeller;
   createdAt: string;
   cancelledAt: string | null;
   cancellationReason: string | null;
@@ -135,6 +128,47 @@ export interface PdvCounters {
   openTillExpectedCents: number;
 }
 
+/** A seller-choice's seller as the sale that consumed it recorded it. */
+export interface PdvSelectedSeller {
+  id: string;
+  name: string;
+  recorded: true;
+}
+
+/** A financed sale as the financing's section lists it; the view only places it. */
+export interface PdvFinancedSale {
+  id: string;
+}
+
+/**
+ * The view's sections that the financing fills: its pending intent and return, its sales, and the seller a
+ * sale's choice recorded. Registered at assembly (assembly/feature-registrations.ts); until then the view
+ * shows a shop without financing.
+ */
+export interface PdvFinancingSections {
+  pendingFinancingIntentId(database: Database, workstationId: string): string | null;
+  pendingFinancedReturnId(database: Database, workstationId: string): string | null;
+  financedSales(
+    database: Database,
+    workstationId: string,
+    centralTerminalId: string | null,
+  ): PdvFinancedSale[];
+  selectedSeller(database: Database, saleId: string): PdvSelectedSeller | null;
+}
+
+const WITHOUT_FINANCING: PdvFinancingSections = {
+  pendingFinancingIntentId: () => null,
+  pendingFinancedReturnId: () => null,
+  financedSales: () => [],
+  selectedSeller: () => null,
+};
+
+let financingSections: PdvFinancingSections = WITHOUT_FINANCING;
+
+export function registerPdvFinancingSections(sections: PdvFinancingSections): void {
+  financingSections = sections;
+}
+
 export interface PdvView {
   terminal: PdvTerminal;
   openTill: PdvOpenTill | null;
@@ -142,7 +176,7 @@ export interface PdvView {
   pendingPaymentSaleId: string | null;
   pendingFinancingIntentId: string | null;
   pendingFinancedReturnId: string | null;
-  financedSales: FinancedSaleView[];
+  financedSales: PdvFinancedSale[];
   tills: PdvTill[];
   movements: PdvMovement[];
   sales: PdvSale[];
@@ -422,12 +456,12 @@ function saleItemsBySale(database: Database, saleIds: readonly string[]): Map<st
 }
 
 /** Only the sales that consumed a choice pay for the seller's own integrity check. */
-function sellersBySale(database: Database, saleIds: readonly string[]): Map<string, RecordedSeller> {
-  const bySale = new Map<string, RecordedSeller>();
+function sellersBySale(database: Database, saleIds: readonly string[]): Map<string, PdvSelectedSeller> {
+  const bySale = new Map<string, PdvSelectedSeller>();
   if (saleIds.length === 0) return bySale;
   const consumed = statement(database, CONSUMED_CHOICES_SQL).pluck().all(idList(saleIds)) as string[];
   for (const saleId of consumed) {
-    const seller = recordedCheckoutSeller(database, saleId);
+    const seller = financingSections.selectedSeller(database, saleId);
     if (seller !== null) bySale.set(saleId, seller);
   }
   return bySale;
@@ -613,9 +647,9 @@ export function pdvView(database: Database): PdvView {
     openTill,
     ...(checkoutPending ? { pendingCheckoutConfirmation: true as const } : {}),
     pendingPaymentSaleId: pendingPaymentSale(database)?.id ?? null,
-    pendingFinancingIntentId: pendingFinancedIntent(database, workstationId)?.id ?? null,
-    pendingFinancedReturnId: pendingFinancedReturn(database, workstationId)?.id ?? null,
-    financedSales: financedSalesView(database, workstationId, centralTerminalId),
+    pendingFinancingIntentId: financingSections.pendingFinancingIntentId(database, workstationId),
+    pendingFinancedReturnId: financingSections.pendingFinancedReturnId(database, workstationId),
+    financedSales: financingSections.financedSales(database, workstationId, centralTerminalId),
     tills: tillRecords(database, listedTills, openTill),
     movements: movementRecords(database, workstationId),
     sales: saleRecords(database, workstationId),

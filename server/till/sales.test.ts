@@ -8,6 +8,7 @@ import {
   SESSION,
   tableDump,
 } from "../../test/sale-fixture.js";
+import { registerFeatures } from "../assembly/feature-registrations.js";
 import type { CheckoutSellersService } from "../financing/kit/financed-services.js";
 import { CheckoutSellerError } from "../financing/sellers/checkout-sellers.js";
 import { HttpError } from "../frame/http-error.js";
@@ -28,6 +29,9 @@ import {
 } from "./sales.js";
 import { TefLabError } from "./tef-lab.js";
 import { closeTill, openTillFor } from "./tills.js";
+
+// The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
+registerFeatures();
 
 const IMEI_1 = "356000000000011";
 const IMEI_2 = "356000000000022";

@@ -1,7 +1,5 @@
 import { randomUUID } from "node:crypto";
 import type { AuthSession } from "../access/sessions.js";
-import type { CheckoutSellersService } from "../financing/kit/financed-services.js";
-import { CheckoutSellerError } from "../financing/sellers/checkout-sellers.js";
 import { HttpError } from "../frame/http-error.js";
 import { cents, MAX_DRAWER_CENTS, normalizeText, requiredText, withoutNul } from "../frame/validation.js";
 import { inventoryOwnerId, type SaleItem } from "../stock/inventory.js";
@@ -20,6 +18,7 @@ import { currentBindingId } from "../store/pairing-record.js";
 import { statement } from "../store/statements.js";
 import { enqueueSyncEvent } from "../store/sync-outbox.js";
 import { currentWorkstationId } from "../store/workstation-context.js";
+import { CheckoutSellerError, type SellerChoiceConsumer } from "./seller-choice-consumer.js";
 import {
   createTefSimulation,
   resolveTefSimulation,
@@ -80,7 +79,7 @@ export interface TefSaleRow extends SaleRowColumns {
 
 export interface SaleActionContext extends ActionContext {
   /** Handed in by the two cart routes only. */
-  checkoutSellers?: Pick<CheckoutSellersService, "consume">;
+  checkoutSellers?: SellerChoiceConsumer;
 }
 
 export type SalePayload = Readonly<Record<string, unknown>>;

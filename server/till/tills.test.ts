@@ -6,6 +6,7 @@ import {
   pairShop,
   type TestDatabase,
 } from "../../test/database-fixture.js";
+import { registerFeatures } from "../assembly/feature-registrations.js";
 import { financedEntryForTill, pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
 import { financedRefundForTill, pendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { HttpError } from "../frame/http-error.js";
@@ -27,6 +28,9 @@ import {
   type TillRow,
   tillPaymentSummary,
 } from "./tills.js";
+
+// The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
+registerFeatures();
 
 // The financed sums and pending intents belong to the financed services; their real reads stay the
 // default, and a case replaces one only where it needs a financed state the services would build.

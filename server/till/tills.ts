@@ -1,6 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { financedEntryForTill, pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
-import { financedRefundForTill, pendingFinancedReturn } from "../financing/returns/financed-returns.js";
 import { HttpError } from "../frame/http-error.js";
 import { cents, MAX_DRAWER_CENTS, reasonText, withoutNul } from "../frame/validation.js";
 import { audit } from "../store/audit.js";
@@ -8,6 +6,7 @@ import { type Clock, clockIso } from "../store/clock.js";
 import type { Database } from "../store/database.js";
 import { requireCallerTransaction } from "../store/database.js";
 import { currentBindingId } from "../store/pairing-record.js";
+import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
 import { statement } from "../store/statements.js";
 import { enqueueSyncEvent } from "../store/sync-outbox.js";
 import { currentWorkstationId } from "../store/workstation-context.js";
@@ -111,6 +110,26 @@ interface ExactSummary {
   financedRefund: bigint;
 }
 
+/** What the financing adds to a till's expected cash (entries) or takes from it (refunds). */
+export interface TillCashContribution {
+  slot: "financedEntry" | "financedRefund";
+  /** Named when the amount is not a whole number of cents. */
+  source: string;
+  cents(database: Database, tillId: string): number;
+}
+
+/** The contributions to expected cash, registered at assembly (assembly/feature-registrations.ts). */
+export const TILL_CASH_CONTRIBUTIONS = registry<TillCashContribution>("till expected cash");
+
+function contributed(database: Database, tillId: string, slot: TillCashContribution["slot"]): bigint {
+  let total = 0n;
+  for (const contribution of TILL_CASH_CONTRIBUTIONS.entries()) {
+    if (contribution.slot === slot)
+      total += exactCents(contribution.cents(database, tillId), contribution.source);
+  }
+  return total;
+}
+
 function liveTefExpected(database: Database, tillId: string): bigint {
   return sumCents(
     database,
@@ -137,8 +156,8 @@ function liveSummary(database: Database, tillId: string): ExactSummary {
       tillId,
     ),
     tefExpected: liveTefExpected(database, tillId),
-    financedEntry: exactCents(financedEntryForTill(database, tillId), "financedEntryForTill"),
-    financedRefund: exactCents(financedRefundForTill(database, tillId), "financedRefundForTill"),
+    financedEntry: contributed(database, tillId, "financedEntry"),
+    financedRefund: contributed(database, tillId, "financedRefund"),
   };
 }
 
@@ -232,27 +251,16 @@ export function pendingPaymentSale(
   return id === undefined ? null : { id };
 }
 
+/**
+ * What the features may leave pending on a workstation that blocks its till (a financed return, a financed
+ * sale), checked before the till's own pending TEF payment; registered at assembly.
+ */
+export const TILL_PAYMENT_CHECKS = registry<PendingWorkCheck<string>>("till pending payment");
+
 /** Refuses while the workstation has an unresolved payment; `message` is the caller's text for a TEF sale. */
 export function requireNoPendingPayment(database: Database, message: string): void {
   const workstationId = currentWorkstationId(database);
-  const financedReturn = pendingFinancedReturn(database, workstationId);
-  if (financedReturn !== null) {
-    throw new HttpError(
-      409,
-      "FINANCED_RETURN_PENDING",
-      "Concilie a restituição pendente antes de movimentar ou fechar este caixa.",
-      { intentId: financedReturn.id },
-    );
-  }
-  const financedIntent = pendingFinancedIntent(database, workstationId);
-  if (financedIntent !== null) {
-    throw new HttpError(
-      409,
-      "FINANCED_PENDING",
-      "Concilie o financiamento pendente deste caixa antes de continuar.",
-      { intentId: financedIntent.id },
-    );
-  }
+  refuseIfAnyPending(TILL_PAYMENT_CHECKS, database, workstationId);
   const sale = pendingPaymentSale(database);
   if (sale !== null) throw new HttpError(409, "TEF_PAYMENT_PENDING", message, { saleId: sale.id });
 }

@@ -5,9 +5,9 @@ import type { ManagementClient, ManagementRequestError } from "../../central/syn
 import type { Clock } from "../../store/clock.js";
 import type { Database } from "../../store/database.js";
 import type { ConnectionRecord } from "../../store/pairing-record.js";
-import type { FinancedIntentRow } from "../kit/financed-intents.js";
 import type { Authorize } from "../kit/financed-services.js";
 import { FinancedCheckoutError } from "./financed-checkout.js";
+import type { FinancedIntentRow } from "./financed-intents.js";
 
 export interface FinancedCheckoutCollaborators {
   db: Database;

@@ -11,19 +11,6 @@ import { transaction } from "../../store/database.js";
 import type { ConnectionRecord } from "../../store/pairing-record.js";
 import { openTillFor } from "../../till/tills.js";
 import {
-  contractInUse,
-  type FinancedIntentRow,
-  type FinancedIntentView,
-  type FrozenFinancedRequest,
-  financedIntentView,
-  intentById,
-  intentByKey,
-  listedIntents,
-  pendingIntentCount,
-  type StoredQuote,
-  verifiedIntent,
-} from "../kit/financed-intents.js";
-import {
   FINANCED_PRICE_CEILING_CENTS,
   type FinancedItem,
   type FinancedQuoteResponse,
@@ -39,6 +26,19 @@ import {
   refusal,
 } from "./financed-checkout-calls.js";
 import { createFinancedSettlement } from "./financed-checkout-settlement.js";
+import {
+  contractInUse,
+  type FinancedIntentRow,
+  type FinancedIntentView,
+  type FrozenFinancedRequest,
+  financedIntentView,
+  intentById,
+  intentByKey,
+  listedIntents,
+  pendingIntentCount,
+  type StoredQuote,
+  verifiedIntent,
+} from "./financed-intents.js";
 
 export type { FinancedCheckoutCollaborators } from "./financed-checkout-calls.js";
 

@@ -8,14 +8,6 @@ import { clockIso } from "../../store/clock.js";
 import { transaction } from "../../store/database.js";
 import type { ConnectionRecord } from "../../store/pairing-record.js";
 import { receiptNumber } from "../../till/sales.js";
-import {
-  type FinancedIntentRow,
-  type FinancedIntentView,
-  financedIntentView,
-  intentById,
-  type VerifiedIntent,
-  verifiedIntent,
-} from "../kit/financed-intents.js";
 import type { FinancedOperationResponse, FinancedReceipt } from "../kit/financed-response.js";
 import type { Authorize } from "../kit/financed-services.js";
 import {
@@ -25,6 +17,14 @@ import {
   invalidId,
   refusal,
 } from "./financed-checkout-calls.js";
+import {
+  type FinancedIntentRow,
+  type FinancedIntentView,
+  financedIntentView,
+  intentById,
+  type VerifiedIntent,
+  verifiedIntent,
+} from "./financed-intents.js";
 
 export type SettlementStep = "commit" | "abort";
 

@@ -1,11 +1,10 @@
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
+import { isLowerUuid } from "../../frame/validation.js";
 import { type SaleItem, saleItemsView } from "../../stock/inventory.js";
 import { type Database, ensureColumn, transaction } from "../../store/database.js";
-import { sha256 } from "../../store/secrets.js";
 import { statement } from "../../store/statements.js";
 import { initializeFinancedSaleTotals } from "../../till/sale-totals.js";
 import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
-import { type FinancedReturnView, financedReturnView } from "../returns/financed-returns.js";
+import { canonicalFingerprint } from "../kit/financed-sale-sources.js";
 
 // Its own module, so the return protocol can refuse with it without importing this one.
 export { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
@@ -18,10 +17,7 @@ export const FINANCED_INTENT_STATES = Object.freeze([
 ] as const);
 export type FinancedIntentState = (typeof FINANCED_INTENT_STATES)[number];
 
-/** The canonical fingerprint of a parsed value: SHA-256 of its canonical JSON, lower-case hexadecimal. */
-export function canonicalFingerprint(value: unknown): string {
-  return sha256(stableJson(value));
-}
+export { canonicalFingerprint };
 
 const FINANCED_CHECKOUT_OBJECTS = `
 CREATE TABLE IF NOT EXISTS financed_intents (
@@ -277,8 +273,23 @@ export interface FinancedSaleDelivery {
   acknowledged: boolean;
 }
 
+/** A financed sale's return, as the returns family shows it beside the sale. */
+export interface FinancedSaleReturnOutcome {
+  id: string;
+  state: string;
+}
+
+let returnOutcomeOf: (database: Database, saleId: string) => FinancedSaleReturnOutcome | null = () => null;
+
+/** The returns family's view of a sale's return, registered at assembly; a shop without returns shows none. */
+export function registerSaleReturnOutcome(
+  view: (database: Database, saleId: string) => FinancedSaleReturnOutcome | null,
+): void {
+  returnOutcomeOf = view;
+}
+
 export interface FinancedSaleView {
-  returnOutcome: FinancedReturnView | null;
+  returnOutcome: FinancedSaleReturnOutcome | null;
   selectedSeller: SellerSelection | null;
   id: string;
   intentId: string;
@@ -362,7 +373,7 @@ export function financedSaleView(database: Database, row: JoinedFinancedSale): F
     throw localSourceInvalid("Origem da venda financiada não encontrada.");
   }
   return {
-    returnOutcome: financedReturnView(database, row.id),
+    returnOutcome: returnOutcomeOf(database, row.id),
     selectedSeller: sellerSelection(
       row.intent_request_json,
       row.intent_quote_json,

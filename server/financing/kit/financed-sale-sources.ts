@@ -6,10 +6,15 @@ import { isLowerUuid, stableJson } from "../../frame/validation.js";
 import { saleItemsView } from "../../stock/inventory.js";
 import type { Database } from "../../store/database.js";
 import type { ConnectionRecord } from "../../store/pairing-record.js";
+import { sha256 } from "../../store/secrets.js";
 import { statement } from "../../store/statements.js";
-import { canonicalFingerprint } from "../checkout/financed-checkout.js";
 import type { FinancedCheckoutError } from "./financed-checkout-error.js";
 import type { FinancedItem, FinancedReceipt } from "./financed-response.js";
+
+/** The canonical fingerprint of a parsed value: SHA-256 of its canonical JSON, lower-case hexadecimal. */
+export function canonicalFingerprint(value: unknown): string {
+  return sha256(stableJson(value));
+}
 
 export interface FinancedSaleRow {
   id: string;

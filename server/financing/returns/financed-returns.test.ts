@@ -11,6 +11,7 @@ import {
   transitions,
   useRolledBackDatabase,
 } from "../../../test/schema-fixture.js";
+import { registerFeatures } from "../../assembly/feature-registrations.js";
 import type { Database } from "../../store/database.js";
 import { FinancedCheckoutError, financedSalesView } from "../checkout/financed-checkout.js";
 import {
@@ -22,6 +23,9 @@ import {
   initializeFinancedReturns,
   pendingFinancedReturn,
 } from "./financed-returns.js";
+
+// The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
+registerFeatures();
 
 const BINDING = "central-1";
 const WITHOUT_SELLER = { sellerId: null };

@@ -2,24 +2,20 @@ import type { AuthSession } from "../../access/sessions.js";
 import { hasControlCharacter } from "../../central/central-answer-rules.js";
 import { boundPairing, createCentralFrame, createInFlightSet } from "../../central/central-call-frame.js";
 import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import { RenderedError } from "../../frame/http-error.js";
 import { isLowerUuid } from "../../frame/validation.js";
 import { type Clock, clockDate, clockIso } from "../../store/clock.js";
 import { type Database, requireCallerTransaction, transaction } from "../../store/database.js";
 import type { ConnectionRecord } from "../../store/pairing-record.js";
 import { sha256 } from "../../store/secrets.js";
 import { statement } from "../../store/statements.js";
+import { CheckoutSellerError } from "../../till/seller-choice-consumer.js";
 import { openTillFor } from "../../till/tills.js";
 import type { Authorize, CheckoutSellersService } from "../kit/financed-services.js";
 import { type SellerChoiceResponse, validateCheckoutSellerChoice } from "./checkout-sellers-response.js";
 import type { SellerListResponse } from "./financed-sellers-response.js";
 
 /** The seller-choice service's refusal; rendered by the request frame like HttpError, never with details. */
-export class CheckoutSellerError extends RenderedError {
-  constructor(status: number, code: string, message: string) {
-    super(status, code, message);
-  }
-}
+export { CheckoutSellerError };
 
 export const CHECKOUT_SELLER_STATES = Object.freeze([
   "preparing",

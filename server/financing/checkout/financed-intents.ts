@@ -2,14 +2,14 @@
 // stored quote verified again on every read, and the view the screens get.
 import type { Database } from "../../store/database.js";
 import { statement } from "../../store/statements.js";
+import type { FinancedItem, FinancedQuoteResponse } from "../kit/financed-response.js";
 import {
   canonicalFingerprint,
   FinancedCheckoutError,
   type FinancedIntentState,
   type SellerSelection,
   sellerSelection,
-} from "../checkout/financed-checkout.js";
-import type { FinancedItem, FinancedQuoteResponse } from "./financed-response.js";
+} from "./financed-checkout.js";
 
 export interface FinancedIntentRow {
   id: string;
