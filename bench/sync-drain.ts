@@ -5,13 +5,18 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { ConnectionContext } from "../server/assembly/server-runtime.js";
-import { runTableInitializers } from "../server/assembly/table-initializers.js";
-import { activateConnection } from "../server/central/connection.js";
-import { createManagementClient } from "../server/central/sync-client.js";
-import { BACKGROUND_SYNC_OPTIONS, syncConnection } from "../server/central/sync-cycle.js";
-import { DATABASE_FILE_NAME, openDatabase, transaction } from "../server/store/database.js";
-import { enqueueSyncEvent } from "../server/store/sync-outbox.js";
+import type { ConnectionContext } from "../server/index.js";
+import {
+  activateConnection,
+  BACKGROUND_SYNC_OPTIONS,
+  createManagementClient,
+  DATABASE_FILE_NAME,
+  enqueueSyncEvent,
+  openDatabase,
+  runTableInitializers,
+  syncConnection,
+  transaction,
+} from "../server/index.js";
 import { FAKE_ACTIVATION_CODE, startFakeCentral } from "../test/support/fake-central.js";
 import { createFakeProtector } from "../test/support/fake-protector.js";
 import { temporaryFolder } from "../test/support/server-fixture.js";

@@ -4,8 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { restoreBackup } from "../server/backup/shop-backup.js";
-import { listBackups } from "../server/backup/shop-backup-records.js";
+import { listBackups, restoreBackup } from "../server/index.js";
 import { DATABASE_FILE, folderBytes, namesIn } from "../test/backup-fixture.js";
 import {
   childrenOf,

@@ -4,8 +4,7 @@
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBackupManager, restoreBackup } from "../server/backup/shop-backup.js";
-import { DATABASE_FILE_NAME } from "../server/store/database.js";
+import { createBackupManager, DATABASE_FILE_NAME, restoreBackup } from "../server/index.js";
 import {
   APPLICATION_NAME,
   APPLICATION_VERSION,

@@ -2,9 +2,13 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { type BackupManager, checkedDatabase, createBackupManager } from "../server/backup/shop-backup.js";
-import { listBackups } from "../server/backup/shop-backup-records.js";
-import { closeServer } from "../server/index.js";
+import {
+  type BackupManager,
+  checkedDatabase,
+  closeServer,
+  createBackupManager,
+  listBackups,
+} from "../server/index.js";
 import { workingProtector } from "../test/desktop-host-fixture.js";
 import { setupShop } from "../test/support/api-client.js";
 import { temporaryFolder } from "../test/support/temporary-folder.js";

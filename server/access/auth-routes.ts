@@ -1,13 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { HttpError } from "../frame/http-error.js";
-import { cookie, readJson, secureEqual, sendJson } from "../frame/http-frame.js";
-import { fingerprint } from "../frame/idempotency.js";
-import type { RouteHandler } from "../frame/route-types.js";
-import { parseAction, requiredText } from "../frame/validation.js";
-import { audit } from "../store/audit.js";
-import { nowIso } from "../store/clock.js";
-import { type Database, metadata, transaction } from "../store/database.js";
-import { statement } from "../store/statements.js";
+import type { RouteHandler } from "../frame/index.js";
+import {
+  cookie,
+  fingerprint,
+  HttpError,
+  parseAction,
+  readJson,
+  requiredText,
+  secureEqual,
+  sendJson,
+} from "../frame/index.js";
+import { audit, type Database, metadata, nowIso, statement, transaction } from "../store/index.js";
 import { OPERATOR_NAME_MAX_LENGTH } from "./operator-access.js";
 import {
   authenticatedSession,

@@ -1,8 +1,6 @@
-import { assertNoBrandingFilter, brandingRouteBody } from "../frame/branding.js";
-import { sendJson } from "../frame/http-frame.js";
-import type { RouteHandler } from "../frame/route-types.js";
-import { metadata } from "../store/database.js";
-import { currentWorkstation } from "../store/workstation-context.js";
+import type { RouteHandler } from "../frame/index.js";
+import { assertNoBrandingFilter, brandingRouteBody, sendJson } from "../frame/index.js";
+import { currentWorkstation, metadata } from "../store/index.js";
 import { hasPermission } from "./operator-access.js";
 import { requireAuthentication, requirePermission } from "./sessions.js";
 import { listWorkstations } from "./shop-workstations.js";

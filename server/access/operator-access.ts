@@ -1,15 +1,16 @@
 import { createHmac, randomUUID, scryptSync } from "node:crypto";
-import { RenderedError } from "../frame/http-error.js";
-import { isWellFormedText, normalizeText } from "../frame/validation.js";
+import { isWellFormedText, normalizeText, RenderedError } from "../frame/index.js";
 import {
   type Database,
   ensureColumn,
   metadata,
+  type PendingWorkCheck,
+  refuseIfAnyPending,
+  registry,
   requireCallerTransaction,
+  statement,
   transaction,
-} from "../store/database.js";
-import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
-import { statement } from "../store/statements.js";
+} from "../store/index.js";
 
 /**
  * What an operator may still owe the till (a preserved checkout confirmation) before a change takes the till

@@ -1,11 +1,8 @@
 import type { IncomingMessage } from "node:http";
-import { sendJson } from "../frame/http-frame.js";
-import { idempotentTransaction } from "../frame/idempotency.js";
-import type { RouteHandler } from "../frame/route-types.js";
-import { audit } from "../store/audit.js";
-import { clockIso } from "../store/clock.js";
-import type { Database } from "../store/database.js";
-import { idempotencyActor } from "../store/workstation-context.js";
+import type { RouteHandler } from "../frame/index.js";
+import { idempotentTransaction, sendJson } from "../frame/index.js";
+import type { Database } from "../store/index.js";
+import { audit, clockIso, idempotencyActor } from "../store/index.js";
 import {
   createOperator,
   listOperators,

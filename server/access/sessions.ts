@@ -1,12 +1,7 @@
 import { createHmac, randomBytes, scryptSync } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { HttpError } from "../frame/http-error.js";
-import { parseCookies, secureEqual, sha256 } from "../frame/http-frame.js";
-import { requiredText } from "../frame/validation.js";
-import { nowIso } from "../store/clock.js";
-import { type Database, metadata } from "../store/database.js";
-import { statement } from "../store/statements.js";
-import { currentWorkstationId } from "../store/workstation-context.js";
+import { HttpError, parseCookies, requiredText, secureEqual, sha256 } from "../frame/index.js";
+import { currentWorkstationId, type Database, metadata, nowIso, statement } from "../store/index.js";
 import {
   EMAIL_MAX_LENGTH,
   effectiveRole,

@@ -1,19 +1,21 @@
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Statement } from "better-sqlite3";
-import { RenderedError } from "../frame/http-error.js";
-import { isWellFormedText, WHITE_SPACE } from "../frame/validation.js";
+import { isWellFormedText, RenderedError, WHITE_SPACE } from "../frame/index.js";
 import {
   type Database,
   ensureColumn,
+  type PendingWorkCheck,
+  PRIMARY_WORKSTATION_NAME,
+  refuseIfAnyPending,
+  registry,
   requireCallerTransaction,
+  SYNC_OUTBOX_WORKSTATION_COLUMNS,
+  sha256,
+  statement,
+  syncOutboxIdentityTriggerSql,
   tableExists,
   transaction,
-} from "../store/database.js";
-import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
-import { sha256 } from "../store/secrets.js";
-import { statement } from "../store/statements.js";
-import { SYNC_OUTBOX_WORKSTATION_COLUMNS, syncOutboxIdentityTriggerSql } from "../store/sync-outbox-shape.js";
-import { PRIMARY_WORKSTATION_NAME } from "../store/workstation-context.js";
+} from "../store/index.js";
 
 /** The registry's refusal; rendered by the request frame like HttpError. */
 export class WorkstationError extends RenderedError {

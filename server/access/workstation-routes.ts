@@ -1,10 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pathId } from "../frame/path-id.js";
-import type { RouteHandler } from "../frame/route-types.js";
-import { type Clock, clockIso } from "../store/clock.js";
-import { type Database, metadata, transaction } from "../store/database.js";
-import { registry } from "../store/registry.js";
-import { currentWorkstation } from "../store/workstation-context.js";
+import type { RouteHandler } from "../frame/index.js";
+import { pathId } from "../frame/index.js";
+import {
+  type Clock,
+  clockIso,
+  currentWorkstation,
+  type Database,
+  metadata,
+  registry,
+  transaction,
+} from "../store/index.js";
 import { createWorkstation, revokeWorkstation, type WorkstationList } from "./shop-workstations.js";
 import { openWrite, sendWriteAnswer } from "./write-route.js";
 

@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readJson, sendJson } from "../frame/http-frame.js";
-import type { IdempotentAnswer } from "../frame/idempotency.js";
-import { parseAction } from "../frame/validation.js";
-import type { Database } from "../store/database.js";
+import type { IdempotentAnswer } from "../frame/index.js";
+import { parseAction, readJson, sendJson } from "../frame/index.js";
+import type { Database } from "../store/index.js";
 import {
   type AuthSession,
   requireAuthentication,

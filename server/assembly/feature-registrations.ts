@@ -4,42 +4,44 @@
 // The store server registers before it opens its database (createServer); a test that builds the pieces
 // by hand calls `registerFeatures` itself.
 
-import { TILL_ACCESS_LOSS_CHECKS } from "../access/operator-access.js";
-import { WORKSTATION_REVOCATION_CHECKS, WorkstationError } from "../access/shop-workstations.js";
-import { WORKSTATION_CHANGE_FOLLOW_UPS } from "../access/workstation-routes.js";
-import { BINDING_CHANGE_CHECKS } from "../central/connection.js";
-import { enqueueInstallationSnapshot } from "../central/installations-sync.js";
-import { enqueueInventorySnapshot } from "../central/shop-inventory-sync.js";
 import {
-  anyPendingFinancedIntent,
-  financedEntryForTill,
-  financedSalesView,
-  pendingFinancedIntent,
-  registerSaleReturnOutcome,
-} from "../financing/checkout/financed-checkout.js";
+  TILL_ACCESS_LOSS_CHECKS,
+  WORKSTATION_CHANGE_FOLLOW_UPS,
+  WORKSTATION_REVOCATION_CHECKS,
+  WorkstationError,
+} from "../access/index.js";
+import {
+  BINDING_CHANGE_CHECKS,
+  enqueueInstallationSnapshot,
+  enqueueInventorySnapshot,
+} from "../central/index.js";
 import {
   anyPendingFinancedDelivery,
-  pendingFinancedDelivery,
-} from "../financing/delivery/financed-delivery.js";
-import {
+  anyPendingFinancedIntent,
   anyPendingFinancedReturn,
+  financedEntryForTill,
   financedRefundForTill,
   financedReturnView,
+  financedSalesView,
+  pendingFinancedDelivery,
+  pendingFinancedIntent,
   pendingFinancedReturn,
-} from "../financing/returns/financed-returns.js";
-import { recordedCheckoutSeller } from "../financing/sellers/checkout-sellers.js";
-import { HttpError } from "../frame/http-error.js";
-import { STOCK_WRITE_FOLLOW_UPS } from "../stock/inventory-operations.js";
-import type { Database } from "../store/database.js";
-import { pendingCheck } from "../store/registry.js";
-import { CheckoutConfirmationError, hasUnacknowledgedConfirmation } from "../till/checkout-confirmations.js";
-import { registerPdvFinancingSections } from "../till/pdv-view.js";
+  recordedCheckoutSeller,
+  registerSaleReturnOutcome,
+} from "../financing/index.js";
+import { HttpError } from "../frame/index.js";
+import { STOCK_WRITE_FOLLOW_UPS } from "../stock/index.js";
+import type { Database } from "../store/index.js";
+import { pendingCheck } from "../store/index.js";
 import {
+  CheckoutConfirmationError,
+  hasUnacknowledgedConfirmation,
   openTillFor,
   pendingPaymentSale,
+  registerPdvFinancingSections,
   TILL_CASH_CONTRIBUTIONS,
   TILL_PAYMENT_CHECKS,
-} from "../till/tills.js";
+} from "../till/index.js";
 
 let registered = false;
 

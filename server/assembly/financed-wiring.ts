@@ -1,37 +1,47 @@
 // The callbacks through which the seller-choice and financed services reach the store server, built once at
 // start, with the readiness checks that refuse new work while something else is pending on the workstation.
 
-import { workstationById } from "../access/shop-workstations.js";
-import { pairedClientSecret, recordConnectionError } from "../central/connection.js";
-import { type ConnectionJobs, createConnectionJobs } from "../central/connection-jobs.js";
-import { financingBindingUnchanged } from "../central/financing-binding.js";
-import { enqueueInventorySnapshot } from "../central/shop-inventory-sync.js";
-import type { ManagementRequestError } from "../central/sync-client.js";
-import { syncConnection } from "../central/sync-cycle.js";
-import { pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
+import { workstationById } from "../access/index.js";
+import type { ManagementRequestError } from "../central/index.js";
 import {
+  type ConnectionJobs,
+  createConnectionJobs,
+  enqueueInventorySnapshot,
+  financingBindingUnchanged,
+  pairedClientSecret,
+  recordConnectionError,
+  syncConnection,
+} from "../central/index.js";
+import type { AuditCallback, FinancedServiceCallbacks } from "../financing/index.js";
+import {
+  type CheckoutSellers,
+  createCheckoutSellers,
   createFinancedCheckout,
-  type FinancedCheckout,
-} from "../financing/checkout/financed-checkout-service.js";
-import { createFinancedDelivery, type FinancedDelivery } from "../financing/delivery/financed-delivery.js";
-import type { AuditCallback, FinancedServiceCallbacks } from "../financing/kit/financed-services.js";
-import {
+  createFinancedDelivery,
   createFinancedReconciliation,
-  type FinancedReconciliation,
-} from "../financing/reconciliation/financed-reconciliation.js";
-import {
   createFinancedReturns,
+  type FinancedCheckout,
+  type FinancedDelivery,
+  type FinancedReconciliation,
   type FinancedReturns,
-} from "../financing/returns/financed-returns-service.js";
-import { type CheckoutSellers, createCheckoutSellers } from "../financing/sellers/checkout-sellers.js";
-import { HttpError } from "../frame/http-error.js";
-import { audit } from "../store/audit.js";
-import type { Clock } from "../store/clock.js";
-import { type Database, metadata } from "../store/database.js";
-import { connectionRecord } from "../store/pairing-record.js";
-import { currentWorkstationId, isPrimaryWorkstation } from "../store/workstation-context.js";
-import { pendingCheckoutConfirmation } from "../till/checkout-confirmations.js";
-import { currentExpected, pendingPaymentSale, requireNoPendingPayment } from "../till/tills.js";
+  pendingFinancedIntent,
+} from "../financing/index.js";
+import { HttpError } from "../frame/index.js";
+import type { Clock } from "../store/index.js";
+import {
+  audit,
+  connectionRecord,
+  currentWorkstationId,
+  type Database,
+  isPrimaryWorkstation,
+  metadata,
+} from "../store/index.js";
+import {
+  currentExpected,
+  pendingCheckoutConfirmation,
+  pendingPaymentSale,
+  requireNoPendingPayment,
+} from "../till/index.js";
 import { registerFeatures } from "./feature-registrations.js";
 import {
   buildServerRuntime,

@@ -1,41 +1,40 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { handleLogin, handleLogout, handleSession, handleSetup } from "../access/auth-routes.js";
-import { handleBranding, handleListWorkstations, handleServerStatus } from "../access/core-routes.js";
 import {
+  handleBranding,
   handleCreateOperator,
+  handleCreateWorkstation,
   handleListOperators,
+  handleListWorkstations,
+  handleLogin,
+  handleLogout,
   handleResetOperatorPassword,
+  handleRevokeWorkstation,
+  handleServerStatus,
+  handleSession,
+  handleSetup,
   handleUpdateOperator,
-} from "../access/operator-routes.js";
-import { handleCreateWorkstation, handleRevokeWorkstation } from "../access/workstation-routes.js";
-import {
-  handleActivateConnection,
-  handleConnectionView,
-  handleSyncConnection,
-} from "../central/connection-routes.js";
+} from "../access/index.js";
+import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "../central/index.js";
 import {
   financedCheckoutFamily,
-  financedSellersRoute,
-} from "../financing/checkout/financed-checkout-routes.js";
-import { financingContractRoute } from "../financing/contracts/financing-contract-route.js";
-import {
   financedDeliveryFamily,
   financedReconciliationFamily,
-} from "../financing/delivery/financed-request-routes.js";
-import { financedReturnsFamily } from "../financing/returns/financed-return-routes.js";
-import { sellerChoiceFamily } from "../financing/sellers/seller-choice-routes.js";
-import { serveStatic } from "../frame/http-frame.js";
-import { exact, pattern, walkRoutes } from "../frame/route-matching.js";
-import type { RouteEntry } from "../frame/route-types.js";
+  financedReturnsFamily,
+  financedSellersRoute,
+  financingContractRoute,
+  sellerChoiceFamily,
+} from "../financing/index.js";
+import type { RouteEntry } from "../frame/index.js";
+import { exact, pattern, serveStatic, walkRoutes } from "../frame/index.js";
 import {
   handleAdjustInventory,
   handleCreateProduct,
   handleInventoryView,
   handleReceiveInventory,
   handleUpdateProduct,
-} from "../stock/inventory-operations.js";
-import { checkoutConfirmationFamily } from "../till/checkout-confirmation-routes.js";
+} from "../stock/index.js";
 import {
+  checkoutConfirmationFamily,
   handleCancelSale,
   handleCartCashSale,
   handleCartTefSale,
@@ -46,14 +45,17 @@ import {
   handleLegacyCashSale,
   handleLegacyTefSale,
   handleOpenTill,
+  handlePdvView,
   handleResolveTefSale,
-} from "../till/pdv-routes.js";
-import { handlePdvView } from "../till/pdv-view.js";
-import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "../till/tef-lab.js";
+  handleTefProvider,
+  handleTefResolve,
+  handleTefSimulation,
+  handleTefView,
+} from "../till/index.js";
 import type { ServerRuntime } from "./server-runtime.js";
 
 // Route modules import these from route-types; the names stay here for callers that know the table.
-export type { RouteEntry, RouteHandler, RouteRequest } from "../frame/route-types.js";
+export type { RouteEntry, RouteHandler, RouteRequest } from "../frame/index.js";
 
 const staticFiles: RouteEntry = {
   name: "static",

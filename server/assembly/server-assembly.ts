@@ -1,26 +1,33 @@
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import path from "node:path";
-import { requireActiveWorkstation } from "../access/shop-workstations.js";
-import { enqueueInstallationSnapshot } from "../central/installations-sync.js";
-import { enqueueInventorySnapshot } from "../central/shop-inventory-sync.js";
+import { requireActiveWorkstation } from "../access/index.js";
 import {
+  backgroundSyncJob,
   createManagementClient,
+  enqueueInstallationSnapshot,
+  enqueueInventorySnapshot,
   type ManagementClient,
   normalizeManagementOrigin,
-} from "../central/sync-client.js";
-import { backgroundSyncJob } from "../central/sync-cycle.js";
-import { type Branding, loadShopBranding } from "../frame/branding.js";
-import { type OpenConnections, SHUTDOWN_GRACE_MS, trackOpenConnections } from "../frame/open-connections.js";
-import { createRequestHandler, type WorkstationResolver } from "../frame/request-handler.js";
-import { type Clock, clockDate } from "../store/clock.js";
+} from "../central/index.js";
 import {
+  type Branding,
+  createRequestHandler,
+  loadShopBranding,
+  type OpenConnections,
+  SHUTDOWN_GRACE_MS,
+  trackOpenConnections,
+  type WorkstationResolver,
+} from "../frame/index.js";
+import {
+  type Clock,
   checkpointAndClose,
+  clockDate,
   DATABASE_FILE_NAME,
   type Database,
   openDatabase,
   transaction,
-} from "../store/database.js";
+} from "../store/index.js";
 import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
 import { registerFeatures } from "./feature-registrations.js";
 import { buildWiredRuntime } from "./financed-wiring.js";

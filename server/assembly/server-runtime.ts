@@ -1,20 +1,22 @@
 // The runtime's pieces are declared by the frame (frame/runtime.ts) and the subjects that bring services
 // (central/runtime.ts, financing/kit/runtime.ts); the assembly puts one together.
-import { type ConnectionJobs, createConnectionJobs } from "../central/connection-jobs.js";
-import { type ConnectionContext, createConnectionContext } from "../central/runtime.js";
-import "../financing/kit/runtime.js";
-import type { ManagementClient } from "../central/sync-client.js";
+
+import type { ManagementClient } from "../central/index.js";
+import {
+  type ConnectionContext,
+  type ConnectionJobs,
+  createConnectionContext,
+  createConnectionJobs,
+} from "../central/index.js";
 import type {
   CheckoutSellersService,
   FinancedCheckoutService,
   FinancedDeliveryService,
   FinancedReconciliationService,
   FinancedReturnsService,
-} from "../financing/kit/financed-services.js";
-import type { Branding } from "../frame/branding.js";
-import type { SecretProtector, ServerRuntime, ServerStatusProvider } from "../frame/runtime.js";
-import type { Clock } from "../store/clock.js";
-import type { Database } from "../store/database.js";
+} from "../financing/index.js";
+import type { Branding, SecretProtector, ServerRuntime, ServerStatusProvider } from "../frame/index.js";
+import type { Clock, Database } from "../store/index.js";
 
 /** What `buildServerRuntime` needs; what is left out takes the store server's default. */
 export interface ServerRuntimeParts {
@@ -73,6 +75,6 @@ export function buildServerRuntime(parts: ServerRuntimeParts): ServerRuntime {
   };
 }
 
-export type { ServerStatusRecord } from "../frame/runtime.js";
+export type { ServerStatusRecord } from "../frame/index.js";
 export type { ConnectionContext, SecretProtector, ServerRuntime, ServerStatusProvider };
 export { createConnectionContext };

@@ -1,19 +1,20 @@
-import { initializeOperatorAccess } from "../access/operator-access.js";
-import { initializeWorkstations } from "../access/shop-workstations.js";
-import { initializeFinancingBinding } from "../central/financing-binding.js";
-import { initializeInstallationsSync } from "../central/installations-sync.js";
-import { initializeInventorySync } from "../central/shop-inventory-sync.js";
-import { initializeSyncReports } from "../central/shop-sync-reports.js";
-import { initializeFinancedCheckout } from "../financing/checkout/financed-checkout.js";
-import { initializeFinancedDelivery } from "../financing/delivery/financed-delivery.js";
-import { initializeFinancedReconciliation } from "../financing/reconciliation/financed-reconciliation.js";
-import { initializeFinancedReturns } from "../financing/returns/financed-returns.js";
-import { initializeCheckoutSellerChoices } from "../financing/sellers/checkout-sellers.js";
-import { initializeInventory } from "../stock/inventory.js";
-import { type Database, initializeDatabase, metadata } from "../store/database.js";
-import { initializeCheckout } from "../till/checkout.js";
-import { initializeCheckoutConfirmations } from "../till/checkout-confirmations.js";
-import { initializeTefLab } from "../till/tef-lab.js";
+import { initializeOperatorAccess, initializeWorkstations } from "../access/index.js";
+import {
+  initializeFinancingBinding,
+  initializeInstallationsSync,
+  initializeInventorySync,
+  initializeSyncReports,
+} from "../central/index.js";
+import {
+  initializeCheckoutSellerChoices,
+  initializeFinancedCheckout,
+  initializeFinancedDelivery,
+  initializeFinancedReconciliation,
+  initializeFinancedReturns,
+} from "../financing/index.js";
+import { initializeInventory } from "../stock/index.js";
+import { type Database, initializeDatabase, metadata } from "../store/index.js";
+import { initializeCheckout, initializeCheckoutConfirmations, initializeTefLab } from "../till/index.js";
 
 interface TableInitializer {
   name: string;

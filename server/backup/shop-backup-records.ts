@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { DATABASE_FILE_NAME } from "../store/database.js";
+import { DATABASE_FILE_NAME } from "../store/index.js";
 
 export type BackupSource = "manual" | "scheduled";
 export type ListedSource = BackupSource | "unknown";

@@ -5,8 +5,7 @@ import { constants as fsConstants } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fsyncDirectory, writeFileAtomic } from "../../shared/atomic-file.js";
-import { type Clock, clockDate } from "../store/clock.js";
-import { DATABASE_FILE_NAME } from "../store/database.js";
+import { type Clock, clockDate, DATABASE_FILE_NAME } from "../store/index.js";
 import {
   type BackupManifest,
   type BackupSource,

@@ -2,7 +2,7 @@
 // it. Each family of answers builds its own rule set with its refusal code and default text bounds; the first
 // rule that fails ends the check with that code.
 
-import { isLowerUuid } from "../frame/validation.js";
+import { isLowerUuid } from "../frame/index.js";
 import { isDateTime, ManagementRequestError } from "./sync-client.js";
 
 export const CENTRAL_PAGE_SIZE = 25;

@@ -3,7 +3,7 @@
 // run of one operation out while the first waits on the central. The family's `authorize` closure lives in
 // central-request-authorize, on the route side, so the services that use this frame never import the
 // workstation registry (which reads their pending work).
-import type { ConnectionRecord } from "../store/pairing-record.js";
+import type { ConnectionRecord } from "../store/index.js";
 import { ManagementRequestError } from "./sync-client.js";
 
 /** A pairing that can talk to the central: a central terminal, and that terminal active. */

@@ -1,4 +1,4 @@
-import { HttpError } from "../frame/http-error.js";
+import { HttpError } from "../frame/index.js";
 
 export type ConnectionJob<T> = () => Promise<T>;
 

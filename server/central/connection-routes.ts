@@ -1,9 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { requireAuthentication } from "../access/sessions.js";
-import { openWrite, sendWriteAnswer } from "../access/write-route.js";
-import { sendJson } from "../frame/http-frame.js";
-import type { RouteHandler } from "../frame/route-types.js";
-import type { ServerRuntime } from "../frame/runtime.js";
+import { openWrite, requireAuthentication, sendWriteAnswer } from "../access/index.js";
+import type { RouteHandler, ServerRuntime } from "../frame/index.js";
+import { sendJson } from "../frame/index.js";
 import {
   activateConnection,
   type ConnectionView,

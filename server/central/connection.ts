@@ -1,15 +1,23 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { HttpError } from "../frame/http-error.js";
-import { fingerprint } from "../frame/idempotency.js";
-import type { SecretProtector } from "../frame/runtime.js";
-import { requiredText } from "../frame/validation.js";
-import { inventoryOwnerId } from "../stock/inventory.js";
-import { type Clock, clockIso, nowIso } from "../store/clock.js";
-import { type Database, metadata, requireCallerTransaction, transaction } from "../store/database.js";
-import { type ConnectionRecord, connectionRecord } from "../store/pairing-record.js";
-import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
-import { sha256 } from "../store/secrets.js";
-import { statement } from "../store/statements.js";
+import type { SecretProtector } from "../frame/index.js";
+import { fingerprint, HttpError, requiredText } from "../frame/index.js";
+import { inventoryOwnerId } from "../stock/index.js";
+import {
+  type Clock,
+  type ConnectionRecord,
+  clockIso,
+  connectionRecord,
+  type Database,
+  metadata,
+  nowIso,
+  type PendingWorkCheck,
+  refuseIfAnyPending,
+  registry,
+  requireCallerTransaction,
+  sha256,
+  statement,
+  transaction,
+} from "../store/index.js";
 import {
   enqueueInstallationSnapshot,
   type InstallationSyncView,

@@ -1,5 +1,5 @@
-import { type Database, ensureColumn, transaction } from "../store/database.js";
-import type { ConnectionRecord } from "../store/pairing-record.js";
+import type { ConnectionRecord } from "../store/index.js";
+import { type Database, ensureColumn, transaction } from "../store/index.js";
 
 /** Adds the binding generation to the pairing record: it rises whenever the pairing changes in a way that matters. */
 export function initializeFinancingBinding(database: Database): void {

@@ -1,9 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { type Clock, clockIso } from "../store/clock.js";
-import { type Database, metadata, requireCallerTransaction } from "../store/database.js";
-import { connectionRecord } from "../store/pairing-record.js";
-import { sha256 } from "../store/secrets.js";
-import { statement } from "../store/statements.js";
+import {
+  type Clock,
+  clockIso,
+  connectionRecord,
+  type Database,
+  metadata,
+  requireCallerTransaction,
+  sha256,
+  statement,
+} from "../store/index.js";
 import { isDateTime, ManagementRequestError } from "./sync-client.js";
 
 export const OBSERVATION_INTERVAL_MS = 86_400_000;

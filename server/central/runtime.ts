@@ -1,5 +1,5 @@
-import type { SecretProtector } from "../frame/runtime.js";
-import type { Clock } from "../store/clock.js";
+import type { SecretProtector } from "../frame/index.js";
+import type { Clock } from "../store/index.js";
 import type { ConnectionJobs } from "./connection-jobs.js";
 import type { ManagementClient } from "./sync-client.js";
 

@@ -5,14 +5,17 @@ import {
   type ProductKind,
   type SerialStatus,
   type ShownSerialStatus,
-} from "../stock/inventory.js";
-import { type Clock, clockIso } from "../store/clock.js";
-import type { Database } from "../store/database.js";
-import { requireCallerTransaction } from "../store/database.js";
-import { connectionRecord } from "../store/pairing-record.js";
-import { sha256 } from "../store/secrets.js";
-import { statement } from "../store/statements.js";
-import { enqueueSyncEvent } from "../store/sync-outbox.js";
+} from "../stock/index.js";
+import type { Database } from "../store/index.js";
+import {
+  type Clock,
+  clockIso,
+  connectionRecord,
+  enqueueSyncEvent,
+  requireCallerTransaction,
+  sha256,
+  statement,
+} from "../store/index.js";
 
 export const MAX_INVENTORY_SNAPSHOT_PRODUCTS = 500;
 export const MAX_INVENTORY_SNAPSHOT_SERIALS = 2_000;

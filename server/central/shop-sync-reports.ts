@@ -1,7 +1,13 @@
-import { type Clock, clockDate } from "../store/clock.js";
-import { type Database, ensureColumn, transaction } from "../store/database.js";
-import { type ConnectionRecord, connectionRecord } from "../store/pairing-record.js";
-import { statement } from "../store/statements.js";
+import {
+  type Clock,
+  type ConnectionRecord,
+  clockDate,
+  connectionRecord,
+  type Database,
+  ensureColumn,
+  statement,
+  transaction,
+} from "../store/index.js";
 import { type ManagementClient, ManagementRequestError, type SyncReportBody } from "./sync-client.js";
 
 export const SYNC_REPORT_SPACING_MS = 30_000;

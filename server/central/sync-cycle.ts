@@ -1,9 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { isRenderedError } from "../frame/rendered-errors.js";
-import type { ServerRuntime } from "../frame/runtime.js";
-import { clockIso } from "../store/clock.js";
-import { type Database, transaction } from "../store/database.js";
-import { statement } from "../store/statements.js";
+import type { ServerRuntime } from "../frame/index.js";
+import { isRenderedError } from "../frame/index.js";
+import { clockIso, type Database, statement, transaction } from "../store/index.js";
 import {
   type PairingRecord,
   pairedClientSecret,

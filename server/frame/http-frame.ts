@@ -4,7 +4,7 @@ import path from "node:path";
 import { HttpError } from "./http-error.js";
 import { isRenderedError } from "./rendered-errors.js";
 
-export { secureEqual, sha256 } from "../store/secrets.js";
+export { secureEqual, sha256 } from "../store/index.js";
 export { HttpError } from "./http-error.js";
 
 export const MAX_BODY_BYTES = 256 * 1024;

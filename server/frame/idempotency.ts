@@ -1,7 +1,4 @@
-import { nowIso } from "../store/clock.js";
-import { type Database, transaction } from "../store/database.js";
-import { sha256 } from "../store/secrets.js";
-import { statement } from "../store/statements.js";
+import { type Database, nowIso, sha256, statement, transaction } from "../store/index.js";
 import { HttpError } from "./http-error.js";
 import { stableJson } from "./validation.js";
 

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { metadata } from "../store/database.js";
-import { type RequestWorkstation, runInWorkstationContext } from "../store/workstation-context.js";
+import { metadata, type RequestWorkstation, runInWorkstationContext } from "../store/index.js";
 import { sendError } from "./http-frame.js";
 import type { ServerRuntime } from "./runtime.js";
 

@@ -1,5 +1,4 @@
-import type { Clock } from "../store/clock.js";
-import type { Database } from "../store/database.js";
+import type { Clock, Database } from "../store/index.js";
 import type { Branding } from "./branding.js";
 
 export interface SecretProtector {

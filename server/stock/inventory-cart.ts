@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type Database, requireCallerTransaction } from "../store/database.js";
-import { statement } from "../store/statements.js";
+import { type Database, requireCallerTransaction, statement } from "../store/index.js";
 import {
   exactObject,
   InventoryError,

@@ -1,16 +1,18 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { type AuthSession, requireAuthentication } from "../access/sessions.js";
-import { openWrite, sendWriteAnswer } from "../access/write-route.js";
-import { sendJson } from "../frame/http-frame.js";
-import { type IdempotentAnswer, idempotentTransaction } from "../frame/idempotency.js";
-import type { RouteHandler, RouteRequest } from "../frame/route-types.js";
-import { audit } from "../store/audit.js";
-import { type Clock, clockIso } from "../store/clock.js";
-import { type Database, requireCallerTransaction } from "../store/database.js";
-import { registry } from "../store/registry.js";
-import { statement } from "../store/statements.js";
-import { idempotencyActor } from "../store/workstation-context.js";
+import { type AuthSession, openWrite, requireAuthentication, sendWriteAnswer } from "../access/index.js";
+import type { RouteHandler, RouteRequest } from "../frame/index.js";
+import { type IdempotentAnswer, idempotentTransaction, sendJson } from "../frame/index.js";
+import {
+  audit,
+  type Clock,
+  clockIso,
+  type Database,
+  idempotencyActor,
+  registry,
+  requireCallerTransaction,
+  statement,
+} from "../store/index.js";
 import {
   IMEI_LENGTH,
   INVENTORY_REASON_MAX_LENGTH,

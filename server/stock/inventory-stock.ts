@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type Database, requireCallerTransaction } from "../store/database.js";
-import { statement } from "../store/statements.js";
+import { type Database, requireCallerTransaction, statement } from "../store/index.js";
 import { InventoryError, MAX_SAFE, type MovementKind, type ProductKind } from "./inventory.js";
 
 /** A catalogue row with the counters of its balance. */

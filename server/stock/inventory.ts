@@ -1,8 +1,12 @@
-import { RenderedError } from "../frame/http-error.js";
-import { isWellFormedText } from "../frame/validation.js";
-import { type Database, ensureColumn, metadata, transaction } from "../store/database.js";
-import { statement } from "../store/statements.js";
-import { currentWorkstation } from "../store/workstation-context.js";
+import { isWellFormedText, RenderedError } from "../frame/index.js";
+import {
+  currentWorkstation,
+  type Database,
+  ensureColumn,
+  metadata,
+  statement,
+  transaction,
+} from "../store/index.js";
 
 /** The refusal of every catalogue and stock operation; rendered by the request frame like HttpError. */
 export class InventoryError extends RenderedError {

@@ -1,19 +1,15 @@
 import type { IncomingMessage } from "node:http";
+import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "../access/index.js";
+import type { RouteEntry } from "../frame/index.js";
+import { decodePathSegment, HttpError, parseAction, readJson, sendJson } from "../frame/index.js";
 import {
-  type AuthSession,
-  requireAuthentication,
-  requireCsrf,
-  requirePermission,
-} from "../access/sessions.js";
-import { HttpError } from "../frame/http-error.js";
-import { readJson, sendJson } from "../frame/http-frame.js";
-import { decodePathSegment } from "../frame/path-id.js";
-import type { RouteEntry } from "../frame/route-types.js";
-import { parseAction } from "../frame/validation.js";
-import { clockIso } from "../store/clock.js";
-import { type Database, transaction } from "../store/database.js";
-import { currentBindingId } from "../store/pairing-record.js";
-import { currentWorkstationId, idempotencyActor } from "../store/workstation-context.js";
+  clockIso,
+  currentBindingId,
+  currentWorkstationId,
+  type Database,
+  idempotencyActor,
+  transaction,
+} from "../store/index.js";
 import {
   acknowledgeCheckoutConfirmation,
   CheckoutConfirmationError,

@@ -1,7 +1,5 @@
-import { RenderedError } from "../frame/http-error.js";
-import { fingerprint } from "../frame/idempotency.js";
-import { type Database, requireCallerTransaction, transaction } from "../store/database.js";
-import { statement } from "../store/statements.js";
+import { fingerprint, RenderedError } from "../frame/index.js";
+import { type Database, requireCallerTransaction, statement, transaction } from "../store/index.js";
 
 /** The module's refusal; rendered by the request frame like HttpError, never with details. */
 export class CheckoutConfirmationError extends RenderedError {

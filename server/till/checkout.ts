@@ -1,15 +1,16 @@
-import { type Database, transaction } from "../store/database.js";
 import {
+  type Database,
   namesEverySyncEventType,
   SYNC_EVENT_TYPES,
   SYNC_OUTBOX_BASE_COLUMNS,
   SYNC_OUTBOX_WORKSTATION_COLUMNS,
   syncOutboxIdentityTriggerSql,
   syncOutboxTableSql,
-} from "../store/sync-outbox-shape.js";
+  transaction,
+} from "../store/index.js";
 import { initializeSaleTotals } from "./sale-totals.js";
 
-export { checkoutSyncEventTypes, SYNC_EVENT_TYPES, type SyncEventType } from "../store/sync-outbox-shape.js";
+export { checkoutSyncEventTypes, SYNC_EVENT_TYPES, type SyncEventType } from "../store/index.js";
 
 /** Creates the outbox in its current form, without the workstation columns that the registry adds. */
 export function createSyncOutbox(database: Database): void {

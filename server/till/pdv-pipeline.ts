@@ -1,13 +1,16 @@
 import type { IncomingMessage } from "node:http";
-import type { AuthSession } from "../access/sessions.js";
-import { type OpenedWrite, openRecheckedWrite } from "../access/write-route.js";
-import { HttpError } from "../frame/http-error.js";
-import { fingerprint, type IdempotentAnswer, idempotentTransaction } from "../frame/idempotency.js";
-import { followStockWrite } from "../stock/inventory-operations.js";
-import { clockIso } from "../store/clock.js";
-import type { Database } from "../store/database.js";
-import { currentBindingId, withPairingRecordHeld } from "../store/pairing-record.js";
-import { currentWorkstationId, idempotencyActor } from "../store/workstation-context.js";
+import type { AuthSession } from "../access/index.js";
+import { type OpenedWrite, openRecheckedWrite } from "../access/index.js";
+import { fingerprint, HttpError, type IdempotentAnswer, idempotentTransaction } from "../frame/index.js";
+import { followStockWrite } from "../stock/index.js";
+import type { Database } from "../store/index.js";
+import {
+  clockIso,
+  currentBindingId,
+  currentWorkstationId,
+  idempotencyActor,
+  withPairingRecordHeld,
+} from "../store/index.js";
 import {
   CheckoutConfirmationError,
   confirmCheckoutAttempt,

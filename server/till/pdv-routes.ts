@@ -1,6 +1,6 @@
-import { sendWriteAnswer } from "../access/write-route.js";
-import { pathId } from "../frame/path-id.js";
-import type { RouteHandler, RouteRequest } from "../frame/route-types.js";
+import { sendWriteAnswer } from "../access/index.js";
+import type { RouteHandler, RouteRequest } from "../frame/index.js";
+import { pathId } from "../frame/index.js";
 import { type PdvActionContext, type PdvOperation, writePdvAction } from "./pdv-pipeline.js";
 import { cancelSale, deliverSale } from "./sale-delivery.js";
 import {

@@ -1,11 +1,15 @@
-import { requireAuthentication } from "../access/sessions.js";
-import { sendJson } from "../frame/http-frame.js";
-import type { RouteHandler } from "../frame/route-types.js";
-import type { ProductKind, SaleItem } from "../stock/inventory.js";
-import { type Database, metadata } from "../store/database.js";
-import { connectionRecord } from "../store/pairing-record.js";
-import { statement } from "../store/statements.js";
-import { currentWorkstation, isPrimaryWorkstation } from "../store/workstation-context.js";
+import { requireAuthentication } from "../access/index.js";
+import type { RouteHandler } from "../frame/index.js";
+import { sendJson } from "../frame/index.js";
+import type { ProductKind, SaleItem } from "../stock/index.js";
+import {
+  connectionRecord,
+  currentWorkstation,
+  type Database,
+  isPrimaryWorkstation,
+  metadata,
+  statement,
+} from "../store/index.js";
 import { pendingCheckoutConfirmation } from "./checkout-confirmations.js";
 import {
   currentExpected,

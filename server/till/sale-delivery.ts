@@ -1,16 +1,16 @@
-import type { AuthSession } from "../access/sessions.js";
-import { HttpError } from "../frame/http-error.js";
-import { requiredText, withoutNul } from "../frame/validation.js";
-import { inventoryOwnerId } from "../stock/inventory.js";
-import { deliverInventorySale, restoreInventorySale } from "../stock/inventory-cart.js";
-import { audit } from "../store/audit.js";
-import { clockIso } from "../store/clock.js";
-import type { Database } from "../store/database.js";
-import { requireCallerTransaction } from "../store/database.js";
-import { currentBindingId } from "../store/pairing-record.js";
-import { statement } from "../store/statements.js";
-import { enqueueSyncEvent } from "../store/sync-outbox.js";
-import { currentWorkstationId } from "../store/workstation-context.js";
+import type { AuthSession } from "../access/index.js";
+import { HttpError, requiredText, withoutNul } from "../frame/index.js";
+import { deliverInventorySale, inventoryOwnerId, restoreInventorySale } from "../stock/index.js";
+import type { Database } from "../store/index.js";
+import {
+  audit,
+  clockIso,
+  currentBindingId,
+  currentWorkstationId,
+  enqueueSyncEvent,
+  requireCallerTransaction,
+  statement,
+} from "../store/index.js";
 import type { CashSaleRow, SaleActionContext, SalePayload, TefSaleRow } from "./sales.js";
 import { currentExpected, type TillRow } from "./tills.js";
 

@@ -1,4 +1,4 @@
-import { type Database, tableExists, transaction } from "../store/database.js";
+import { type Database, tableExists, transaction } from "../store/index.js";
 
 // Running totals of sales per till, kind and status, kept by triggers in each sale's own transaction, so
 // the PDV view's counters add up a few rows per till instead of reading the whole history of sales.

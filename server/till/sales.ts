@@ -1,23 +1,32 @@
 import { randomUUID } from "node:crypto";
-import type { AuthSession } from "../access/sessions.js";
-import { HttpError } from "../frame/http-error.js";
-import { cents, MAX_DRAWER_CENTS, normalizeText, requiredText, withoutNul } from "../frame/validation.js";
-import { inventoryOwnerId, type SaleItem } from "../stock/inventory.js";
+import type { AuthSession } from "../access/index.js";
+import {
+  cents,
+  HttpError,
+  MAX_DRAWER_CENTS,
+  normalizeText,
+  requiredText,
+  withoutNul,
+} from "../frame/index.js";
 import {
   type InventoryCart,
+  inventoryOwnerId,
   prepareInventoryCart,
   recordInventorySale,
   resolveInventoryReservation,
+  type SaleItem,
   type SaleStockState,
-} from "../stock/inventory-cart.js";
-import { audit } from "../store/audit.js";
-import { clockIso } from "../store/clock.js";
-import type { Database } from "../store/database.js";
-import { requireCallerTransaction } from "../store/database.js";
-import { currentBindingId } from "../store/pairing-record.js";
-import { statement } from "../store/statements.js";
-import { enqueueSyncEvent } from "../store/sync-outbox.js";
-import { currentWorkstationId } from "../store/workstation-context.js";
+} from "../stock/index.js";
+import type { Database } from "../store/index.js";
+import {
+  audit,
+  clockIso,
+  currentBindingId,
+  currentWorkstationId,
+  enqueueSyncEvent,
+  requireCallerTransaction,
+  statement,
+} from "../store/index.js";
 import { CheckoutSellerError, type SellerChoiceConsumer } from "./seller-choice-consumer.js";
 import {
   createTefSimulation,

@@ -1,5 +1,5 @@
-import type { AuthSession } from "../access/sessions.js";
-import { RenderedError } from "../frame/http-error.js";
+import type { AuthSession } from "../access/index.js";
+import { RenderedError } from "../frame/index.js";
 
 /** A seller choice's refusal: at the cart (a choice id that is no text) and in the seller-choice service. */
 export class CheckoutSellerError extends RenderedError {

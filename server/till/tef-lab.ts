@@ -1,16 +1,24 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { requireAuthentication } from "../access/sessions.js";
-import { openWrite, sendWriteAnswer } from "../access/write-route.js";
-import { HttpError, RenderedError } from "../frame/http-error.js";
-import { sendJson } from "../frame/http-frame.js";
-import { type IdempotentAnswer, idempotentTransaction } from "../frame/idempotency.js";
-import { pathId } from "../frame/path-id.js";
-import type { RouteHandler, RouteRequest } from "../frame/route-types.js";
-import { type Clock, clockIso } from "../store/clock.js";
-import { type Database, tableExists } from "../store/database.js";
-import { statement } from "../store/statements.js";
-import { currentWorkstationId, idempotencyActor } from "../store/workstation-context.js";
+import { openWrite, requireAuthentication, sendWriteAnswer } from "../access/index.js";
+import type { RouteHandler, RouteRequest } from "../frame/index.js";
+import {
+  HttpError,
+  type IdempotentAnswer,
+  idempotentTransaction,
+  pathId,
+  RenderedError,
+  sendJson,
+} from "../frame/index.js";
+import {
+  type Clock,
+  clockIso,
+  currentWorkstationId,
+  type Database,
+  idempotencyActor,
+  statement,
+  tableExists,
+} from "../store/index.js";
 
 /** The laboratory's refusal; rendered by the request frame like HttpError, details included. */
 export class TefLabError extends RenderedError {

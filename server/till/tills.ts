@@ -1,15 +1,19 @@
 import { randomUUID } from "node:crypto";
-import { HttpError } from "../frame/http-error.js";
-import { cents, MAX_DRAWER_CENTS, reasonText, withoutNul } from "../frame/validation.js";
-import { audit } from "../store/audit.js";
-import { type Clock, clockIso } from "../store/clock.js";
-import type { Database } from "../store/database.js";
-import { requireCallerTransaction } from "../store/database.js";
-import { currentBindingId } from "../store/pairing-record.js";
-import { type PendingWorkCheck, refuseIfAnyPending, registry } from "../store/registry.js";
-import { statement } from "../store/statements.js";
-import { enqueueSyncEvent } from "../store/sync-outbox.js";
-import { currentWorkstationId } from "../store/workstation-context.js";
+import { cents, HttpError, MAX_DRAWER_CENTS, reasonText, withoutNul } from "../frame/index.js";
+import type { Database } from "../store/index.js";
+import {
+  audit,
+  type Clock,
+  clockIso,
+  currentBindingId,
+  currentWorkstationId,
+  enqueueSyncEvent,
+  type PendingWorkCheck,
+  refuseIfAnyPending,
+  registry,
+  requireCallerTransaction,
+  statement,
+} from "../store/index.js";
 
 export const TILL_STATUSES = Object.freeze(["open", "closed"] as const);
 export const CASH_MOVEMENT_KINDS = Object.freeze(["supply", "withdrawal"] as const);

@@ -1,11 +1,10 @@
 // The financed checkout's collaborators and the steps its operations share: the refusals, the bound pairing,
 // ownership of an intent, and the call path to the central with the verification around every wait.
-import { boundPairing, type CentralFrame, createCentralFrame } from "../../central/central-call-frame.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import type { Clock } from "../../store/clock.js";
-import type { Database } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import type { Authorize } from "../kit/financed-services.js";
+
+import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import { boundPairing, type CentralFrame, createCentralFrame } from "../../central/index.js";
+import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
+import type { Authorize } from "../kit/index.js";
 import { FinancedCheckoutError } from "./financed-checkout.js";
 import type { FinancedIntentRow } from "./financed-intents.js";
 

@@ -3,13 +3,10 @@
 // financed checkout service: it matches the path, checks the query, authorises, parses the envelope, hands the
 // work on with its `authorize`, authorises once more after the answer and adds the PDV view to the POSTs.
 
-import { HttpError } from "../../frame/http-error.js";
-import { readJson, sendJson } from "../../frame/http-frame.js";
-import { decodePathSegment } from "../../frame/path-id.js";
-import type { RouteEntry, RouteRequest } from "../../frame/route-types.js";
-import { parseAction } from "../../frame/validation.js";
-import { pdvView } from "../../till/pdv-view.js";
-import { familyAuthorize, type RequestFamily } from "../kit/central-request-authorize.js";
+import type { RouteEntry, RouteRequest } from "../../frame/index.js";
+import { decodePathSegment, HttpError, parseAction, readJson, sendJson } from "../../frame/index.js";
+import { pdvView } from "../../till/index.js";
+import { familyAuthorize, type RequestFamily } from "../kit/index.js";
 import { FinancedCheckoutError } from "./financed-checkout.js";
 
 const CHECKOUT_PATH = "/api/financing/checkout";

@@ -2,21 +2,16 @@
 // request and reserves the handset; commit and abort settle an intent with the central. Its own module beside
 // the checkout's schema and reads, since the till rules it uses read those.
 import { randomUUID } from "node:crypto";
-import type { AuthSession } from "../../access/sessions.js";
-import { hasControlCharacter } from "../../central/central-answer-rules.js";
-import { isLowerUuid } from "../../frame/validation.js";
-import { prepareInventoryCart, recordInventorySale } from "../../stock/inventory-cart.js";
-import { clockIso } from "../../store/clock.js";
-import { transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { openTillFor } from "../../till/tills.js";
-import {
-  FINANCED_PRICE_CEILING_CENTS,
-  type FinancedItem,
-  type FinancedQuoteResponse,
-} from "../kit/financed-response.js";
-import type { Authorize, FinancedCheckoutService } from "../kit/financed-services.js";
-import type { SellerListResponse } from "../sellers/financed-sellers-response.js";
+import type { AuthSession } from "../../access/index.js";
+import { hasControlCharacter } from "../../central/index.js";
+import { isLowerUuid } from "../../frame/index.js";
+import { prepareInventoryCart, recordInventorySale } from "../../stock/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import { clockIso, transaction } from "../../store/index.js";
+import { openTillFor } from "../../till/index.js";
+import type { Authorize, FinancedCheckoutService } from "../kit/index.js";
+import { FINANCED_PRICE_CEILING_CENTS, type FinancedItem, type FinancedQuoteResponse } from "../kit/index.js";
+import type { SellerListResponse } from "../sellers/index.js";
 import { canonicalFingerprint, financedSalesView, pendingFinancedIntent } from "./financed-checkout.js";
 import {
   checkoutCalls,

@@ -1,15 +1,13 @@
 // Settlement of a prepared financed intent: commit and abort are one driver. It always asks the central what
 // happened to the operation before it sends a step, so a lost answer, a restart or a killed process never makes
 // the central register the sale twice; the central's answer then decides the local outcome.
-import { createInFlightSet } from "../../central/central-call-frame.js";
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
-import { resolveInventoryReservation } from "../../stock/inventory-cart.js";
-import { clockIso } from "../../store/clock.js";
-import { transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { receiptNumber } from "../../till/sales.js";
-import type { FinancedOperationResponse, FinancedReceipt } from "../kit/financed-response.js";
-import type { Authorize } from "../kit/financed-services.js";
+import { createInFlightSet } from "../../central/index.js";
+import { isLowerUuid, stableJson } from "../../frame/index.js";
+import { resolveInventoryReservation } from "../../stock/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import { clockIso, transaction } from "../../store/index.js";
+import { receiptNumber } from "../../till/index.js";
+import type { Authorize, FinancedOperationResponse, FinancedReceipt } from "../kit/index.js";
 import {
   type CheckoutCalls,
   disabled,

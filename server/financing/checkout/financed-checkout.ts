@@ -1,13 +1,11 @@
-import { isLowerUuid } from "../../frame/validation.js";
-import { type SaleItem, saleItemsView } from "../../stock/inventory.js";
-import { type Database, ensureColumn, transaction } from "../../store/database.js";
-import { statement } from "../../store/statements.js";
-import { initializeFinancedSaleTotals } from "../../till/sale-totals.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
-import { canonicalFingerprint } from "../kit/financed-sale-sources.js";
+import { isLowerUuid } from "../../frame/index.js";
+import { type SaleItem, saleItemsView } from "../../stock/index.js";
+import { type Database, ensureColumn, statement, transaction } from "../../store/index.js";
+import { initializeFinancedSaleTotals } from "../../till/index.js";
+import { canonicalFingerprint, FinancedCheckoutError } from "../kit/index.js";
 
 // Its own module, so the return protocol can refuse with it without importing this one.
-export { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
+export { FinancedCheckoutError } from "../kit/index.js";
 
 export const FINANCED_INTENT_STATES = Object.freeze([
   "prepared",

@@ -1,8 +1,8 @@
 // The financed sale intents as the checkout service reads them: the stored row, its frozen request and
 // stored quote verified again on every read, and the view the screens get.
-import type { Database } from "../../store/database.js";
-import { statement } from "../../store/statements.js";
-import type { FinancedItem, FinancedQuoteResponse } from "../kit/financed-response.js";
+import type { Database } from "../../store/index.js";
+import { statement } from "../../store/index.js";
+import type { FinancedItem, FinancedQuoteResponse } from "../kit/index.js";
 import {
   canonicalFingerprint,
   FinancedCheckoutError,

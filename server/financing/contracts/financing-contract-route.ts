@@ -1,15 +1,17 @@
 // `GET /api/financing/contracts` and `GET /api/financing/contracts/<id>`: one page of the central's financing contracts, or one contract. Nothing is stored; the answer is
 // checked against the pairing before the screens see it. A request that has ended by the time the central
 // answers gets no answer at all: its connection is destroyed, so a shutdown never waits on it.
-import { createCentralFrame } from "../../central/central-call-frame.js";
-import { pairedClientSecret, recordConnectionError } from "../../central/connection.js";
-import { financingBindingUnchanged } from "../../central/financing-binding.js";
-import { HttpError } from "../../frame/http-error.js";
-import { sendJson } from "../../frame/http-frame.js";
-import type { RouteEntry } from "../../frame/route-types.js";
-import { connectionRecord } from "../../store/pairing-record.js";
-import { familyAuthorize } from "../kit/central-request-authorize.js";
-import type { FinancingResponse } from "../kit/financing-response.js";
+import {
+  createCentralFrame,
+  financingBindingUnchanged,
+  pairedClientSecret,
+  recordConnectionError,
+} from "../../central/index.js";
+import type { RouteEntry } from "../../frame/index.js";
+import { HttpError, sendJson } from "../../frame/index.js";
+import { connectionRecord } from "../../store/index.js";
+import type { FinancingResponse } from "../kit/index.js";
+import { familyAuthorize } from "../kit/index.js";
 
 const LIST_PATH = "/api/financing/contracts";
 const DETAIL_PATH = /^\/api\/financing\/contracts\/([^/]+)$/;

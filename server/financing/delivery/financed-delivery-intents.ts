@@ -1,14 +1,11 @@
 // The financed delivery intents as the delivery service and its settlement read them: the stored row, its
 // frozen request verified again on every read, the view the screens get, and the service's refusals.
 
-import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import type { Clock } from "../../store/clock.js";
-import type { Database } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { canonicalFingerprint } from "../checkout/financed-checkout.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
-import type { LoadedFinancedSale, SaleRefusals } from "../kit/financed-sale-sources.js";
-import type { AuditCallback } from "../kit/financed-services.js";
+import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
+import { canonicalFingerprint } from "../checkout/index.js";
+import type { AuditCallback, LoadedFinancedSale, SaleRefusals } from "../kit/index.js";
+import { FinancedCheckoutError } from "../kit/index.js";
 
 export const FINANCED_DELIVERY_STATES = Object.freeze([
   "prepared",

@@ -2,18 +2,13 @@
 // it holds for the delivery before it sends a step, so a lost answer, a restart or a killed process never
 // makes the central register the delivery twice; the central's answer then decides the local outcome, and a
 // delivered answer is acknowledged in the same call.
-import { boundPairing, type CentralFrame, createInFlightSet } from "../../central/central-call-frame.js";
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
-import { deliverInventorySale } from "../../stock/inventory-cart.js";
-import { clockIso } from "../../store/clock.js";
-import { transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import {
-  type DeliveryOperationResponse,
-  type DeliveryReceipt,
-  deliveryReference,
-} from "../kit/financed-response.js";
-import type { Authorize } from "../kit/financed-services.js";
+import { boundPairing, type CentralFrame, createInFlightSet } from "../../central/index.js";
+import { isLowerUuid, stableJson } from "../../frame/index.js";
+import { deliverInventorySale } from "../../stock/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import { clockIso, transaction } from "../../store/index.js";
+import type { Authorize } from "../kit/index.js";
+import { type DeliveryOperationResponse, type DeliveryReceipt, deliveryReference } from "../kit/index.js";
 import {
   bindingRequired,
   conflict,

@@ -4,19 +4,17 @@ import {
   type CentralFrame,
   createCentralFrame,
   createInFlightSet,
-} from "../../central/central-call-frame.js";
-import { isLowerUuid } from "../../frame/validation.js";
-import { clockIso } from "../../store/clock.js";
-import { type Database, transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { statement } from "../../store/statements.js";
+} from "../../central/index.js";
+import { isLowerUuid } from "../../frame/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import { clockIso, type Database, statement, transaction } from "../../store/index.js";
 import {
   canonicalFingerprint,
   type FinancedSaleView,
   financedSaleView,
   type JoinedFinancedSale,
-} from "../checkout/financed-checkout.js";
-import type { DeliveryQuoteResponse } from "../kit/financed-response.js";
+} from "../checkout/index.js";
+import type { Authorize, DeliveryQuoteResponse, FinancedDeliveryService } from "../kit/index.js";
 import {
   hasC0OrDelete,
   isUniqueViolation,
@@ -29,8 +27,7 @@ import {
   registerSearchFunction,
   searchNormalized,
   servedPage,
-} from "../kit/financed-sale-sources.js";
-import type { Authorize, FinancedDeliveryService } from "../kit/financed-services.js";
+} from "../kit/index.js";
 import {
   bindingRequired,
   centralFailure,

@@ -2,15 +2,11 @@
 // their services: it matches the path, checks the query, authorises, parses the envelope, hands the work on
 // with its `authorize`, authorises once more after the answer and, on the delivery POSTs, adds the PDV view.
 
-import { HttpError } from "../../frame/http-error.js";
-import { readJson, sendJson } from "../../frame/http-frame.js";
-import { decodePathSegment } from "../../frame/path-id.js";
-import type { RouteEntry, RouteRequest } from "../../frame/route-types.js";
-import { parseAction } from "../../frame/validation.js";
-import { pdvView } from "../../till/pdv-view.js";
-import { familyAuthorize, type RequestFamily } from "../kit/central-request-authorize.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
-import { RECONCILIATION_PREPARE_KEYS } from "../reconciliation/financed-reconciliation.js";
+import type { RouteEntry, RouteRequest } from "../../frame/index.js";
+import { decodePathSegment, HttpError, parseAction, readJson, sendJson } from "../../frame/index.js";
+import { pdvView } from "../../till/index.js";
+import { FinancedCheckoutError, familyAuthorize, type RequestFamily } from "../kit/index.js";
+import { RECONCILIATION_PREPARE_KEYS } from "../reconciliation/index.js";
 import { DELIVERY_PREPARE_KEYS } from "./financed-delivery.js";
 
 const RECONCILIATIONS_PATH = "/api/financing/reconciliations";

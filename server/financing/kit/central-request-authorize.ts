@@ -1,11 +1,15 @@
 // The family's `authorize` closure, run by a route before and after the body and by its service after every
 // wait on the central: request still open, session, permissions, active workstation, CSRF on POST.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { requireAuthentication, requireCsrf, requirePermission } from "../../access/sessions.js";
-import { workstationById } from "../../access/shop-workstations.js";
-import { HttpError } from "../../frame/http-error.js";
-import type { Database } from "../../store/database.js";
-import { currentWorkstationId } from "../../store/workstation-context.js";
+import {
+  requireAuthentication,
+  requireCsrf,
+  requirePermission,
+  workstationById,
+} from "../../access/index.js";
+import { HttpError } from "../../frame/index.js";
+import type { Database } from "../../store/index.js";
+import { currentWorkstationId } from "../../store/index.js";
 import type { Authorize } from "./financed-services.js";
 
 export interface RequestFamily {

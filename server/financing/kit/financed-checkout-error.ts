@@ -1,4 +1,4 @@
-import { RenderedError } from "../../frame/http-error.js";
+import { RenderedError } from "../../frame/index.js";
 
 /** The refusal of every financed service; rendered by the request frame like HttpError, never with details. */
 export class FinancedCheckoutError extends RenderedError {

@@ -1,7 +1,6 @@
 // The central's answers to the financed checkout: the quote of a contract, and the answer of every settlement
 // call (detail, commit, abort, acknowledge). Both are rebuilt from the accepted members.
-import { answerRules, type CentralUnit } from "../../central/central-answer-rules.js";
-import { ManagementRequestError } from "../../central/sync-client.js";
+import { answerRules, type CentralUnit, ManagementRequestError } from "../../central/index.js";
 import { type FinancingContract, validateFinancingContract } from "./financing-response.js";
 
 export const INVALID_FINANCED_RESPONSE = "INVALID_FINANCED_RESPONSE";

@@ -1,13 +1,11 @@
 // A financed sale as the delivery and reconciliation services load it: owned by this workstation and pairing,
 // acknowledged by the central, and with its central receipt, frozen checkout request and first stored line
 // still agreeing. Each service gives its own refusals; the checks are the same.
-import { hasControlCharacter } from "../../central/central-answer-rules.js";
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
-import { saleItemsView } from "../../stock/inventory.js";
-import type { Database } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { sha256 } from "../../store/secrets.js";
-import { statement } from "../../store/statements.js";
+import { hasControlCharacter } from "../../central/index.js";
+import { isLowerUuid, stableJson } from "../../frame/index.js";
+import { saleItemsView } from "../../stock/index.js";
+import type { ConnectionRecord, Database } from "../../store/index.js";
+import { sha256, statement } from "../../store/index.js";
 import type { FinancedCheckoutError } from "./financed-checkout-error.js";
 import type { FinancedItem, FinancedReceipt } from "./financed-response.js";
 

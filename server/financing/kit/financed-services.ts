@@ -1,11 +1,9 @@
 // The shapes of the seller-choice and financed services that the store server builds at start and hands to
 // its routes. Each service lives in its own module; the assembly wires them with its callbacks.
 
-import type { AuthSession } from "../../access/sessions.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import type { Clock } from "../../store/clock.js";
-import type { Database } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
+import type { AuthSession } from "../../access/index.js";
+import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
 
 /** Gives the fresh authenticated session of the request, or throws the route's refusal. */
 export type Authorize = () => AuthSession;

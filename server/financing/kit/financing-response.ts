@@ -6,10 +6,10 @@ import {
   answerRules,
   CENTRAL_PAGE_SIZE,
   type CentralUnit,
+  ManagementRequestError,
   type Pagination,
   type TerminalRef,
-} from "../../central/central-answer-rules.js";
-import { ManagementRequestError } from "../../central/sync-client.js";
+} from "../../central/index.js";
 
 export const INVALID_FINANCING_RESPONSE = "INVALID_FINANCING_RESPONSE";
 const MAX_INSTALLMENTS = 36;

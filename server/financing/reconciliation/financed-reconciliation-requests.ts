@@ -1,19 +1,18 @@
 // Reconciliation requests as the service reads them: the stored row, its frozen request verified again on
 // every read, the collaborators and answers of the service, its refusals and its list filters.
-import { hasControlCharacter } from "../../central/central-answer-rules.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import type { Clock } from "../../store/clock.js";
-import type { Database } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { canonicalFingerprint } from "../checkout/financed-checkout.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
+
+import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import { hasControlCharacter } from "../../central/index.js";
+import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
+import { canonicalFingerprint } from "../checkout/index.js";
+import type { AuditCallback, Authorize, FinancedReconciliationService } from "../kit/index.js";
 import {
+  FinancedCheckoutError,
   LIST_PAGE,
   MAX_LIST_PAGE,
   normalizedField,
   type SaleRefusals,
-} from "../kit/financed-sale-sources.js";
-import type { AuditCallback, Authorize, FinancedReconciliationService } from "../kit/financed-services.js";
+} from "../kit/index.js";
 import type {
   ReconciliationBySaleResponse,
   ReconciliationQuoteResponse,

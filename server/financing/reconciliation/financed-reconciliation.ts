@@ -4,13 +4,12 @@ import {
   type CentralFrame,
   createCentralFrame,
   createInFlightSet,
-} from "../../central/central-call-frame.js";
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
-import { clockIso } from "../../store/clock.js";
-import { type Database, transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { statement } from "../../store/statements.js";
-import { canonicalFingerprint } from "../checkout/financed-checkout.js";
+} from "../../central/index.js";
+import { isLowerUuid, stableJson } from "../../frame/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import { clockIso, type Database, statement, transaction } from "../../store/index.js";
+import { canonicalFingerprint } from "../checkout/index.js";
+import type { Authorize } from "../kit/index.js";
 import {
   isUniqueViolation,
   type LoadedFinancedSale,
@@ -19,8 +18,7 @@ import {
   registerSearchFunction,
   searchNormalized,
   servedPage,
-} from "../kit/financed-sale-sources.js";
-import type { Authorize } from "../kit/financed-services.js";
+} from "../kit/index.js";
 import {
   bindingRequired,
   centralFailure,

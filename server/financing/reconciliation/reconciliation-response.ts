@@ -1,8 +1,8 @@
 // The central's answers to reconciliation requests: the quote of a sale's sources, the registered request with
 // its service ticket, and the request found for a sale. Unlike the other financed answers, the central's own
 // ids here are lower-case UUIDs; only unit, organisation and workstation ids keep the central-id form.
-import { answerRules, type CentralUnit } from "../../central/central-answer-rules.js";
-import { INVALID_FINANCED_RESPONSE } from "../kit/financed-response.js";
+import { answerRules, type CentralUnit } from "../../central/index.js";
+import { INVALID_FINANCED_RESPONSE } from "../kit/index.js";
 
 const RULES = answerRules({ code: INVALID_FINANCED_RESPONSE, textBounds: [2, 120] });
 const MAX_VERSION = Number.MAX_SAFE_INTEGER - 1;

@@ -1,10 +1,10 @@
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
-import { returnHoldOf } from "../../stock/inventory.js";
-import type { Database } from "../../store/database.js";
-import { statement } from "../../store/statements.js";
-import { canonicalFingerprint } from "../checkout/financed-checkout.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
+import { isLowerUuid, stableJson } from "../../frame/index.js";
+import { returnHoldOf } from "../../stock/index.js";
+import type { Database } from "../../store/index.js";
+import { statement } from "../../store/index.js";
+import { canonicalFingerprint } from "../checkout/index.js";
 import {
+  FinancedCheckoutError,
   hasC0OrDelete,
   LIST_PAGE,
   type LoadedFinancedSale,
@@ -13,7 +13,7 @@ import {
   type SaleRefusals,
   type SaleScope,
   servedPage,
-} from "../kit/financed-sale-sources.js";
+} from "../kit/index.js";
 import { type FinancedReturnState, PENDING_STATES_SQL } from "./financed-returns.js";
 import {
   type LocalEvidence,

@@ -2,14 +2,10 @@
 // checks the query, authorises, parses the envelope, hands the work on with its `authorize`, authorises once
 // more after the answer and adds the PDV view to the POSTs. Prepare is idempotent in the service itself.
 
-import { HttpError } from "../../frame/http-error.js";
-import { readJson, sendJson } from "../../frame/http-frame.js";
-import { decodePathSegment } from "../../frame/path-id.js";
-import type { RouteEntry } from "../../frame/route-types.js";
-import { parseAction } from "../../frame/validation.js";
-import { pdvView } from "../../till/pdv-view.js";
-import { familyAuthorize, type RequestFamily } from "../kit/central-request-authorize.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
+import type { RouteEntry } from "../../frame/index.js";
+import { decodePathSegment, HttpError, parseAction, readJson, sendJson } from "../../frame/index.js";
+import { pdvView } from "../../till/index.js";
+import { FinancedCheckoutError, familyAuthorize, type RequestFamily } from "../kit/index.js";
 
 const RETURNS_PATH = "/api/financing/returns";
 const QUOTE_PATH = /^\/api\/financing\/returns\/quote\/([^/]+)$/;

@@ -2,27 +2,24 @@
 // commit and abort, which move a protocol with the central step by step. Every step first asks the central
 // what it already holds for the execution, so a lost answer or a restart never pays an entry twice.
 import { randomUUID } from "node:crypto";
-import type { AuthSession } from "../../access/sessions.js";
-import { boundPairing, createCentralFrame, createInFlightSet } from "../../central/central-call-frame.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import { isLowerUuid, stableJson } from "../../frame/validation.js";
-import { insertReturnHold, saleSerialOf } from "../../stock/inventory.js";
-import { type Clock, clockIso } from "../../store/clock.js";
-import { type Database, transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { statement } from "../../store/statements.js";
-import { openTillFor } from "../../till/tills.js";
-import { canonicalFingerprint } from "../checkout/financed-checkout.js";
-import { financedDeliveryOfSale } from "../delivery/financed-delivery.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
-import type { LoadedFinancedSale } from "../kit/financed-sale-sources.js";
-import { pairingScope } from "../kit/financed-sale-sources.js";
+import type { AuthSession } from "../../access/index.js";
+import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import { boundPairing, createCentralFrame, createInFlightSet } from "../../central/index.js";
+import { isLowerUuid, stableJson } from "../../frame/index.js";
+import { insertReturnHold, saleSerialOf } from "../../stock/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import { type Clock, clockIso, type Database, statement, transaction } from "../../store/index.js";
+import { openTillFor } from "../../till/index.js";
+import { canonicalFingerprint } from "../checkout/index.js";
+import { financedDeliveryOfSale } from "../delivery/index.js";
 import type {
   AuditCallback,
   Authorize,
   DeclaredOperator,
   FinancedReturnsService,
-} from "../kit/financed-services.js";
+  LoadedFinancedSale,
+} from "../kit/index.js";
+import { FinancedCheckoutError, pairingScope } from "../kit/index.js";
 import {
   type FinancedReturnList,
   type FinancedReturnProtocolView,

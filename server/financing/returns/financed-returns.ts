@@ -1,6 +1,5 @@
-import { type Database, ensureColumn, tableExists, transaction } from "../../store/database.js";
-import { statement } from "../../store/statements.js";
-import { FinancedCheckoutError } from "../kit/financed-checkout-error.js";
+import { type Database, ensureColumn, statement, tableExists, transaction } from "../../store/index.js";
+import { FinancedCheckoutError } from "../kit/index.js";
 
 export const FINANCED_RETURN_STATES = Object.freeze([
   "prepared",

@@ -1,8 +1,8 @@
 // The central's answers of the entry refund protocol: the quote of a return with its approval certificate, and
 // the execution answer that echoes the reservation, the local evidence or the abandonment confirmation. Every
 // answer is checked whole before the return protocol reads a member of it.
-import { answerRules } from "../../central/central-answer-rules.js";
-import { stableJson } from "../../frame/validation.js";
+import { answerRules } from "../../central/index.js";
+import { stableJson } from "../../frame/index.js";
 
 export const INVALID_FINANCED_RETURN_RESPONSE = "INVALID_FINANCED_RETURN_RESPONSE";
 

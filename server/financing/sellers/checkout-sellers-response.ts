@@ -1,5 +1,5 @@
 // The cash register's seller answers of the central: the unit's seller page and the seller choice.
-import { answerRules, checkedCopy, type TerminalRef } from "../../central/central-answer-rules.js";
+import { answerRules, checkedCopy, type TerminalRef } from "../../central/index.js";
 import { checkSellerPage, type SellerListResponse } from "./financed-sellers-response.js";
 
 /** A choice is good for at most 15 minutes after the central issued it. */

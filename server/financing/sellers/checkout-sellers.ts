@@ -1,16 +1,25 @@
-import type { AuthSession } from "../../access/sessions.js";
-import { hasControlCharacter } from "../../central/central-answer-rules.js";
-import { boundPairing, createCentralFrame, createInFlightSet } from "../../central/central-call-frame.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/sync-client.js";
-import { isLowerUuid } from "../../frame/validation.js";
-import { type Clock, clockDate, clockIso } from "../../store/clock.js";
-import { type Database, requireCallerTransaction, transaction } from "../../store/database.js";
-import type { ConnectionRecord } from "../../store/pairing-record.js";
-import { sha256 } from "../../store/secrets.js";
-import { statement } from "../../store/statements.js";
-import { CheckoutSellerError } from "../../till/seller-choice-consumer.js";
-import { openTillFor } from "../../till/tills.js";
-import type { Authorize, CheckoutSellersService } from "../kit/financed-services.js";
+import type { AuthSession } from "../../access/index.js";
+import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import {
+  boundPairing,
+  createCentralFrame,
+  createInFlightSet,
+  hasControlCharacter,
+} from "../../central/index.js";
+import { isLowerUuid } from "../../frame/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
+import {
+  type Clock,
+  clockDate,
+  clockIso,
+  type Database,
+  requireCallerTransaction,
+  sha256,
+  statement,
+  transaction,
+} from "../../store/index.js";
+import { CheckoutSellerError, openTillFor } from "../../till/index.js";
+import type { Authorize, CheckoutSellersService } from "../kit/index.js";
 import { type SellerChoiceResponse, validateCheckoutSellerChoice } from "./checkout-sellers-response.js";
 import type { SellerListResponse } from "./financed-sellers-response.js";
 

@@ -7,7 +7,7 @@ import {
   checkedCopy,
   type Pagination,
   type TerminalRef,
-} from "../../central/central-answer-rules.js";
+} from "../../central/index.js";
 
 export interface SellerPageSeller {
   id: string;

@@ -1,12 +1,9 @@
 // `/api/pdv/checkout/sellers` and `/api/pdv/checkout/seller-choices`: the seller-choice family. A thin layer over the seller-choice service: it matches the
 // path, checks the query, authorises, parses the envelope and hands the work on with its `authorize`.
 
-import { HttpError } from "../../frame/http-error.js";
-import { readJson, sendJson } from "../../frame/http-frame.js";
-import { decodePathSegment } from "../../frame/path-id.js";
-import type { RouteEntry } from "../../frame/route-types.js";
-import { parseAction } from "../../frame/validation.js";
-import { familyAuthorize } from "../kit/central-request-authorize.js";
+import type { RouteEntry } from "../../frame/index.js";
+import { decodePathSegment, HttpError, parseAction, readJson, sendJson } from "../../frame/index.js";
+import { familyAuthorize } from "../kit/index.js";
 import { CheckoutSellerError } from "./checkout-sellers.js";
 
 const SELLERS_PATH = "/api/pdv/checkout/sellers";

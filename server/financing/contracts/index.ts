@@ -1,0 +1,1 @@
+export { financingContractRoute } from "./financing-contract-route.js";

@@ -1,0 +1,9 @@
+export {
+  anyPendingFinancedDelivery,
+  createFinancedDelivery,
+  type FinancedDelivery,
+  financedDeliveryOfSale,
+  initializeFinancedDelivery,
+  pendingFinancedDelivery,
+} from "./financed-delivery.js";
+export { financedDeliveryFamily, financedReconciliationFamily } from "./financed-request-routes.js";

@@ -1,0 +1,9 @@
+export {
+  type CheckoutSellers,
+  createCheckoutSellers,
+  initializeCheckoutSellerChoices,
+  recordedCheckoutSeller,
+} from "./checkout-sellers.js";
+export { validateCheckoutSellerChoice, validateCheckoutSellers } from "./checkout-sellers-response.js";
+export { type SellerListResponse, validateFinancedSellers } from "./financed-sellers-response.js";
+export { sellerChoiceFamily } from "./seller-choice-routes.js";

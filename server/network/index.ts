@@ -1,0 +1,9 @@
+export {
+  closeNetworkServer,
+  createShopNetworkServer,
+  createWorkstationProxy,
+  loadStoreCa,
+  type NetworkServer,
+  type ShopNetworkServer,
+  storeCaCertificates,
+} from "./shop-network.js";
