@@ -12,7 +12,7 @@ import {
 import { temporaryFolder } from "./support/temporary-folder.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FOLDERS = ["server", "shared", "desktop", "bench", "ui"] as const;
+const FOLDERS = ["server", "shared", "desktop", "bench", "test", "ui"] as const;
 
 /** A throwaway tree of modules, read as the project is read. */
 function fixtureGraph(files: Record<string, string>, folders: readonly string[]): ImportGraph {
@@ -86,9 +86,10 @@ describe("importCycles", () => {
 });
 
 describe("the layout rules", () => {
-  // A small shop: the till asks the financing directly, stock reaches into the till's insides, the central and
-  // the stock import each other around a ring through the till, the desktop reaches an inside and a business
-  // module imports the public face. Only the last file of each pair is right.
+  // A small shop: the till asks the financing directly, the central reaches into the till's insides, the till,
+  // the stock and the central import each other around a ring, the desktop reaches an inside, a business
+  // module imports the public face, a financing family reaches into the kit's insides and a bench uses a
+  // fixture outside test/support/.
   const graph = fixtureGraph(
     {
       "server/index.ts": 'export { sale } from "./till/index.js";\n',
@@ -109,8 +110,12 @@ describe("the layout rules", () => {
       "server/financing/kit/wait.ts": "export const wait = 1;\n",
       "desktop/host.ts":
         'import { item } from "../server/stock/items.js";\nimport { sale } from "../server/index.js";\nexport const host = [item, sale];\n',
+      "bench/run.ts":
+        'import { shop } from "../test/shop.js";\nimport { seed } from "../test/support/seed.js";\nexport const run = [shop, seed];\n',
+      "test/shop.ts": "export const shop = 1;\n",
+      "test/support/seed.ts": "export const seed = 1;\n",
     },
-    ["server", "desktop"],
+    ["server", "desktop", "bench", "test"],
   );
 
   it("finds two subject folders importing each other around a ring", () => {
@@ -119,6 +124,7 @@ describe("the layout rules", () => {
 
   it("finds every import that breaks a rule, and only those", () => {
     expect(layoutCrossings(graph)).toEqual([
+      "bench/run.ts -> test/shop.ts: the benches use only the fixtures in test/support/",
       "desktop/host.ts -> server/stock/items.ts: reaches the server only through server/index.ts",
       "server/central/snapshot.ts -> server/index.ts: a store-server module never imports the public face",
       "server/central/snapshot.ts -> server/till/sales.ts: another subject is reached only through server/till/index.ts",

@@ -135,7 +135,8 @@ export function subjectGraph(graph: ImportGraph): ImportGraph {
  * The imports that break the layout's rules, as "importer -> target: rule". A module reaches another subject
  * only through its face (outside the financing, through `server/financing/index.ts`); a core subject never
  * reaches the financing; the desktop program and the benches reach the server only through
- * `server/index.ts`, and no store-server module imports it. Tests beside the code may reach insides.
+ * `server/index.ts` (and the test fixtures only through `test/support/`), and no store-server module imports
+ * the server's face. Tests beside the code may reach insides.
  */
 export function layoutCrossings(graph: ImportGraph): string[] {
   const crossings: string[] = [];
@@ -145,6 +146,9 @@ export function layoutCrossings(graph: ImportGraph): string[] {
       const arrow = `${file} -> ${target}`;
       if (/^(desktop|bench)\//.test(file) && target.startsWith("server/") && target !== "server/index.ts") {
         crossings.push(`${arrow}: reaches the server only through server/index.ts`);
+      }
+      if (file.startsWith("bench/") && target.startsWith("test/") && !target.startsWith("test/support/")) {
+        crossings.push(`${arrow}: the benches use only the fixtures in test/support/`);
       }
       if (!file.startsWith("server/") || isTestModule(file)) continue;
       if (target === "server/index.ts" && file !== "server/index.ts") {

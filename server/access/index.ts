@@ -1,3 +1,6 @@
+// Access's face: operators, sessions and permissions, workstations, the write opening, their routes and the
+// lists the assembly fills (what a revocation or a lost till waits for, what a workstation change schedules).
+
 export { handleLogin, handleLogout, handleSession, handleSetup } from "./auth-routes.js";
 export { handleBranding, handleListWorkstations, handleServerStatus } from "./core-routes.js";
 export { initializeOperatorAccess, TILL_ACCESS_LOSS_CHECKS } from "./operator-access.js";

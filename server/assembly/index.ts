@@ -1,3 +1,5 @@
+// The assembly's face: what `server/index.ts` publishes of the server put together.
+
 export {
   type CreateServerOptions,
   closeServer,

@@ -1,3 +1,6 @@
+// The central's face: the management client, pairing and connection, the sync cycle, the snapshots, the
+// answer rules and the central call frame.
+
 export {
   type AnswerRules,
   answerRules,

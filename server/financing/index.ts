@@ -1,3 +1,5 @@
+// The financing's face to the rest of the server (the assembly): the families' own faces, re-exported.
+
 export {
   anyPendingFinancedIntent,
   createFinancedCheckout,

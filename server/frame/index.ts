@@ -1,3 +1,6 @@
+// The request frame's face: HTTP answers and errors, body validation, route matching and types, idempotent
+// writes, the runtime's own part (`runtime.ts`, which the central and the financing extend).
+
 export { assertNoBrandingFilter, type Branding, brandingRouteBody, loadShopBranding } from "./branding.js";
 export { HttpError, RenderedError } from "./http-error.js";
 export { cookie, parseCookies, readJson, secureEqual, sendJson, serveStatic, sha256 } from "./http-frame.js";

@@ -1,3 +1,5 @@
+// The shop network's face.
+
 export {
   closeNetworkServer,
   createShopNetworkServer,

@@ -1,3 +1,5 @@
+// Stock's face: the inventory, its movements, the cart's stock, and what a stock write schedules.
+
 export {
   InventoryError,
   initializeInventory,

@@ -1,3 +1,6 @@
+// The store's face: the database and its statements, the clock, audit, the workstation context, the pairing
+// record, the sync outbox, and the lists through which features answer the core (`registry.ts`).
+
 export { audit } from "./audit.js";
 export { type Clock, clockDate, clockIso, nowIso } from "./clock.js";
 export {

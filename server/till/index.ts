@@ -1,3 +1,6 @@
+// The till's face: tills, sales, delivery and cancellation, checkout confirmations, the PDV view and pipeline,
+// the TEF laboratory, and the lists the assembly fills (pending payments, expected cash, the view's sections).
+
 export { initializeCheckout } from "./checkout.js";
 export { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
 export {

@@ -1,3 +1,5 @@
+// The financed checkout family's face.
+
 export {
   anyPendingFinancedIntent,
   canonicalFingerprint,

@@ -1,3 +1,5 @@
+// The financed delivery family's face (with the reconciliation request routes, which share its file).
+
 export {
   anyPendingFinancedDelivery,
   createFinancedDelivery,

@@ -1,3 +1,5 @@
+// The reconciliation request family's face.
+
 export {
   createFinancedReconciliation,
   type FinancedReconciliation,

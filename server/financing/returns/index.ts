@@ -1,3 +1,5 @@
+// The financed returns family's face.
+
 export { financedReturnsFamily } from "./financed-return-routes.js";
 export {
   anyPendingFinancedReturn,

@@ -1,3 +1,5 @@
+// The seller-choice family's face.
+
 export {
   type CheckoutSellers,
   createCheckoutSellers,
