@@ -29,6 +29,7 @@ $null = Read-ShopServerConfig -ConfigPath $configFile
 $run = Invoke-ShopProgram -ExecutablePath $executable -Arguments @($BackupSwitch + $configFile)
 if ($run.ExitCode -eq 0) {
     $line = @(Get-ShopLines -Text $run.Output) | Select-Object -Last 1
+    if ($null -eq $line) { Exit-ShopScript -Message 'O programa terminou sem mostrar o resultado.' }
     $result = $line | ConvertFrom-Json
     Write-Output 'Backup concluído.'
     Write-Output "Cópia: $(Get-ShopMember $result 'id')"

@@ -32,6 +32,7 @@ $run = Invoke-ShopProgram -ExecutablePath $executable `
     -Arguments @(($RestoreBackupSwitch + $backupFile), ($RestoreTargetSwitch + $target))
 if ($run.ExitCode -eq 0) {
     $line = @(Get-ShopLines -Text $run.Output) | Select-Object -Last 1
+    if ($null -eq $line) { Exit-ShopScript -Message 'O programa terminou sem mostrar o resultado.' }
     $result = $line | ConvertFrom-Json
     Write-Output 'Restauração concluída. O servidor da loja continua usando o banco atual.'
     Write-Output "Nova pasta: $(Get-ShopMember $result 'targetDir')"

@@ -213,6 +213,14 @@ function Get-ShopServerProcess {
     return $process
 }
 
+# A recorded time as the start script wrote it; newer PowerShell reads such a text back as a date.
+function ConvertTo-ShopTimeText {
+    param($Value)
+    if ($Value -is [DateTime]) { return $Value.ToUniversalTime().ToString('o') }
+    if ($Value -is [string]) { return $Value }
+    return ''
+}
+
 # What the start script recorded for this configuration, or $null.
 function Read-ShopLauncher {
     param(

@@ -28,9 +28,7 @@ if ($null -ne $running) {
     Exit-ShopScript -Message "Já existe um servidor da loja em execução para esta configuração (processo $($running.Id)). Nada foi iniciado."
 }
 
-if (-not (Test-Path -LiteralPath $dataDir -PathType Container)) {
-    $null = New-Item -ItemType Directory -Path $dataDir -Force
-}
+$null = [System.IO.Directory]::CreateDirectory($dataDir)
 # The program's own output goes to files: nobody reads a pipe once this script has ended.
 $outputLog = Join-Path $dataDir 'shop-server-output.log'
 $errorLog = Join-Path $dataDir 'shop-server-errors.log'

@@ -31,7 +31,7 @@ if ($null -eq $launcher) {
 }
 $processId = [int](Get-ShopMember $launcher 'pid')
 $recordedExecutable = [string](Get-ShopMember $launcher 'executablePath')
-$recordedStart = [string](Get-ShopMember $launcher 'startedAt')
+$recordedStart = ConvertTo-ShopTimeText (Get-ShopMember $launcher 'startedAt')
 
 if ($null -eq (Get-Process -Id $processId -ErrorAction SilentlyContinue)) {
     Remove-Item -LiteralPath $launcherFile -Force -ErrorAction SilentlyContinue
