@@ -186,6 +186,17 @@ async function safetyFaults(folder: string, script: string): Promise<string[]> {
     !named("Start-Process").some((each) => follows(each.elements, "-WindowStyle", "Hidden"))
   )
     faults.push("does not start the program hidden");
+  if (script === STOP) {
+    // Ending a process by its id alone could end whatever process took that id over.
+    for (const ender of ["Stop-Process", "taskkill", "taskkill.exe"])
+      if (named(ender).length > 0) faults.push(`ends a process with ${ender}`);
+    const verified = named("Get-ShopServerProcess").some((each) =>
+      ["-ExecutablePath", "-ConfigPath", "-StartedAt"].every((parameter) =>
+        each.elements.includes(parameter),
+      ),
+    );
+    if (!verified) faults.push("does not verify the executable, the configuration and the start time");
+  }
   if (script === AUTOSTART) {
     const principals = named("New-ScheduledTaskPrincipal");
     const limited = principals.some(
@@ -328,6 +339,8 @@ describe("the scripts' safe forms", () => {
   it.each([
     ["the highest rights", AUTOSTART, "-RunLevel Limited", "-RunLevel Highest"],
     ["a task at start-up instead of logon", AUTOSTART, "-AtLogOn", "-AtStartup"],
+    ["the executable left unverified", STOP, "-ExecutablePath $recordedExecutable", ""],
+    ["a process ended by its id", STOP, "$process.Kill()", "Stop-Process -Id $processId -Force"],
     ["a window shown", START, "-WindowStyle Hidden", "-WindowStyle Normal"],
     [
       "arguments as one text",
