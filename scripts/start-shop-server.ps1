@@ -21,7 +21,6 @@ $configFile = Resolve-ShopFile -Path $ConfigPath -Label 'Configuração do servi
 $config = Read-ShopServerConfig -ConfigPath $configFile
 $dataDir = [string](Get-ShopMember $config 'dataDir')
 $launcherFile = Join-Path $dataDir $ShopLauncherFileName
-$stateFile = Join-Path $dataDir $ShopStateFileName
 
 $running = Find-ShopRunningServer -DataDir $dataDir -ConfigPath $configFile
 if ($null -ne $running) {
