@@ -23,7 +23,8 @@ function probePages(): Plugin {
     name: "probe-page-table",
     enforce: "pre",
     resolveId(source, importer) {
-      if (source === "./page-table" && importer?.endsWith(path.join("src", "App.tsx"))) return probePageTable;
+      if (source === "./page-table" && importer?.endsWith(path.join("src", "shell", "App.tsx")))
+        return probePageTable;
       return null;
     },
   };

@@ -1,6 +1,6 @@
 // Test-only page table: one probe page that hands the shell the writes a real page will hand it,
 // so the review path runs end to end before the pages exist.
-import type { ShellPageProps } from "../../src/page-table";
+import type { ShellPageProps } from "../../src/shell/page-table";
 
 interface Product {
   id: string;
