@@ -1,5 +1,5 @@
-import type { PaymentSummary } from "./checkout-types";
 import { formatMoney } from "./formatters";
+import type { PaymentSummary } from "./views";
 
 interface BreakdownTill {
   openingCents: number;

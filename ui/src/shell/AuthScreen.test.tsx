@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SessionResponse } from "../components/views";
 import { AuthScreen } from "./AuthScreen";
-import type { SessionResponse } from "./shell-types";
 
 const GUEST: SessionResponse = { setupRequired: false, user: null, csrfToken: "guest-old" };
 const USER = {

@@ -3,7 +3,7 @@ import { BrandLogo } from "../components/BrandLogo";
 import { LabeledInput, Notice } from "../components/form-primitives";
 import { brandText } from "../components/identity";
 import { makeActionEnvelope, RequestError, requestJson } from "../components/requests";
-import type { SessionResponse } from "./shell-types";
+import type { SessionResponse } from "../components/views";
 
 const ALREADY_SET_UP = "O laboratório já foi criado. Entre com a conta cadastrada.";
 

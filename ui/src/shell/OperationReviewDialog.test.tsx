@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RequestError } from "../components/requests";
+import type { ReviewedConfig } from "../components/review-config";
 import { mustResume, OperationReviewDialog } from "./OperationReviewDialog";
-import type { ReviewedConfig } from "./shell-types";
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@ import { Check, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ActionButton, Notice } from "../components/form-primitives";
 import type { RequestError } from "../components/requests";
-import type { ReviewedConfig } from "./shell-types";
+import type { ReviewedConfig } from "../components/review-config";
 
 const DEFAULT_NOTICE = "Operação fictícia do laboratório. O registro ficará salvo na instalação da loja.";
 const RESUME_ADVICE =

@@ -1,4 +1,5 @@
-import { type ServerStatus, UNAVAILABLE_STATUS } from "./shell-types";
+import type { ServerStatus } from "../components/views";
+import { UNAVAILABLE_STATUS } from "./view-reload";
 
 export const POLL_INTERVAL_MS = 10_000;
 export const POLL_TIMEOUT_MS = 8_000;

@@ -1,18 +1,29 @@
 import { RequestError } from "../components/requests";
-import type { ServerStatus, SessionResponse, ShellViews } from "./shell-types";
+import type { LoadedViews, ServerStatus, SessionResponse, ShellViews, ViewKey } from "../components/views";
 
-export const VIEW_ROUTES = {
+export type AllViews = LoadedViews & { session: SessionResponse };
+
+/** Every read of a reload: the views the pages read, and the session that says whose they are. */
+export const VIEW_ROUTES: Readonly<Record<keyof AllViews, string>> = {
   pdv: "/api/pdv",
   connection: "/api/connection",
   tef: "/api/tef",
   inventory: "/api/inventory",
   serverStatus: "/api/server/status",
   session: "/api/auth/session",
-} as const;
-
-export type AllViews = { [Key in keyof ShellViews]: NonNullable<ShellViews[Key]> } & {
-  session: SessionResponse;
 };
+
+const READS = Object.keys(VIEW_ROUTES) as (keyof AllViews)[];
+
+export const EMPTY_VIEWS: ShellViews = Object.freeze({
+  pdv: null,
+  connection: null,
+  tef: null,
+  inventory: null,
+  serverStatus: null,
+} satisfies Record<ViewKey, null>);
+
+export const UNAVAILABLE_STATUS: ServerStatus = Object.freeze({ available: false });
 
 export interface ViewReloadHooks {
   read: (address: string) => Promise<unknown>;
@@ -38,29 +49,18 @@ export function createReloadAll(hooks: ViewReloadHooks): () => Promise<void> {
     const epoch = hooks.epoch();
     const current = () => hooks.epoch() === epoch && ticket > lastStored;
     try {
-      const [pdv, connection, tef, inventory, serverStatus, session] = await Promise.all([
-        hooks.read(VIEW_ROUTES.pdv),
-        hooks.read(VIEW_ROUTES.connection),
-        hooks.read(VIEW_ROUTES.tef),
-        hooks.read(VIEW_ROUTES.inventory),
-        hooks.read(VIEW_ROUTES.serverStatus),
-        hooks.read(VIEW_ROUTES.session),
-      ]);
+      const answers = await Promise.all(READS.map((key) => hooks.read(VIEW_ROUTES[key])));
       if (!current()) return;
       lastStored = ticket;
-      const sessionAnswer = session as SessionResponse;
-      if (sessionAnswer.user === null || sessionAnswer.user === undefined) {
-        hooks.signedOut(sessionAnswer);
+      // Each route answers its own view whole; the screens take the server's shapes as they come.
+      const read = Object.fromEntries(
+        READS.map((key, index) => [key, answers[index]]),
+      ) as unknown as AllViews;
+      if (read.session.user === null || read.session.user === undefined) {
+        hooks.signedOut(read.session);
         return;
       }
-      hooks.store({
-        pdv: pdv as AllViews["pdv"],
-        connection: connection as AllViews["connection"],
-        tef: tef as AllViews["tef"],
-        inventory: inventory as AllViews["inventory"],
-        serverStatus: serverStatus as ServerStatus,
-        session: sessionAnswer,
-      });
+      hooks.store(read);
     } catch (failure) {
       if (!current()) return;
       if (failure instanceof RequestError && failure.status === 401) {

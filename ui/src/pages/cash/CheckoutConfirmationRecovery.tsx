@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ActionButton } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
-import type { ReviewConfig } from "../../shell/shell-types";
+import type { ReviewConfig } from "../../components/review-config";
 
 const LIST_ROUTE = "/api/pdv/checkout/confirmations";
 const READ_TIMEOUT_MS = 15_000;

@@ -1,20 +1,16 @@
 import "./checkout.css";
 import { type FormEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from "react";
 import { CheckoutSheet } from "../../components/CheckoutSheet";
-import type {
-  CatalogueProduct,
-  CheckoutInventory,
-  CheckoutPdv,
-  CheckoutTef,
-  DraftSeller,
-} from "../../components/checkout-types";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney, providerLabel } from "../../components/formatters";
 import { type ConsoleForm, initialConsoleForm } from "../../components/initial-forms";
 import { permissionGranted } from "../../components/permissions";
 import { parseReaisOrZero } from "../../components/reais";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
-import { emptySaleDraft, type ReviewConfig, type ShellPageProps } from "../../shell/shell-types";
+import type { ReviewConfig } from "../../components/review-config";
+import type { CatalogueProduct, DraftSeller } from "../../components/sale-draft";
+import { emptySaleDraft, type SaleDraft } from "../../components/sale-draft";
+import type { PageKey } from "../registry";
 import { CheckoutConfirmationRecovery } from "./CheckoutConfirmationRecovery";
 import {
   cartTotal,
@@ -37,6 +33,7 @@ import {
   saleReview,
   withPreparedSeller,
 } from "./checkout-review";
+import type { CheckoutInventory, CheckoutPdv, CheckoutTef } from "./console-views";
 import { MovementSheet } from "./MovementSheet";
 import { PaymentSheet } from "./PaymentSheet";
 import { SaleTicket } from "./SaleTicket";
@@ -56,23 +53,37 @@ interface SellerPreparation {
 const PREPARE_ROUTE = "/api/pdv/checkout/seller-choices/prepare";
 const PREPARE_TIMEOUT_MS = 15_000;
 
-const NO_INVENTORY: CheckoutInventory = { products: [], serials: [] };
 const FUNCTION_KEYS = new Set(["F2", "F3", "F4", "F6", "F7", "F8"]);
 const DRAWER_BUTTONS: readonly [MovementKind, string][] = [
   ["supply", "+ Suprimento"],
   ["withdrawal", "− Sangria"],
 ];
 
+export interface CheckoutConsoleProps {
+  data: CheckoutPdv;
+  tef: CheckoutTef | null;
+  inventory: CheckoutInventory;
+  draft: SaleDraft;
+  setDraft: (draft: SaleDraft) => void;
+  review: (config: ReviewConfig) => void;
+  /** The shell's review dialog is open: the function keys wait and the scan field's focus returns after. */
+  reviewOpen: boolean;
+  canOperate: boolean;
+  navigate: (key: PageKey) => void;
+  permissions: readonly string[];
+  csrf: string;
+  onExpired: () => Promise<void>;
+  onRecovered: () => Promise<void>;
+}
+
 function Keycap({ children }: { children: string }) {
   return <kbd className="keycap">{children}</kbd>;
 }
 
 /** The cash register: till state, locks, cart and function keys; every write leaves as a review. */
-export function CheckoutConsole(props: ShellPageProps) {
-  const { permissions, draft, setDraft, review, canOperate, navigate } = props;
-  const pdv = props.pdv as unknown as CheckoutPdv;
-  const tef = props.tef as unknown as CheckoutTef | null;
-  const inventory = (props.inventory as unknown as CheckoutInventory | null) ?? NO_INVENTORY;
+export function CheckoutConsole(props: CheckoutConsoleProps) {
+  const { permissions, draft, setDraft, review, canOperate, navigate, tef, inventory } = props;
+  const pdv = props.data;
 
   const [form, setForm] = useState<ConsoleForm>(() => ({ ...initialConsoleForm }));
   const [movementKind, setMovementKind] = useState<MovementKind>("supply");
@@ -158,7 +169,7 @@ export function CheckoutConsole(props: ShellPageProps) {
           { localSaleId, sellerId, expectedSellerName },
           key,
         ),
-        csrf: props.csrfToken,
+        csrf: props.csrf,
         signal: AbortSignal.any([controller.signal, AbortSignal.timeout(PREPARE_TIMEOUT_MS)]),
       });
       if (controller.signal.aborted) return;
@@ -172,7 +183,7 @@ export function CheckoutConsole(props: ShellPageProps) {
     } catch (failure) {
       if (controller.signal.aborted) return;
       setMessage(failure instanceof Error ? failure.message : String(failure));
-      if (failure instanceof RequestError && failure.status === 401) void props.reloadSession();
+      if (failure instanceof RequestError && failure.status === 401) void props.onExpired();
     } finally {
       if (!controller.signal.aborted) setBusy(false);
     }
@@ -395,10 +406,10 @@ export function CheckoutConsole(props: ShellPageProps) {
     <div className="checkout-console">
       {pdv.pendingCheckoutConfirmation ? (
         <CheckoutConfirmationRecovery
-          csrf={props.csrfToken}
+          csrf={props.csrf}
           review={review}
-          onChanged={props.reloadAll}
-          onExpired={props.reloadSession}
+          onChanged={props.onRecovered}
+          onExpired={props.onExpired}
         />
       ) : null}
       {!canSell ? (
@@ -734,8 +745,8 @@ export function CheckoutConsole(props: ShellPageProps) {
             message={message}
             seller={draft.seller ?? null}
             onSeller={chooseSeller}
-            csrf={props.csrfToken}
-            onExpired={props.reloadSession}
+            csrf={props.csrf}
+            onExpired={props.onExpired}
           />
         </CheckoutSheet>
       ) : null}

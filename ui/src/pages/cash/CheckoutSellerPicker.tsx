@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import type { DraftSeller, ListedSeller } from "../../components/checkout-types";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
+import type { DraftSeller, ListedSeller } from "../../components/sale-draft";
 
 const SELLERS_ROUTE = "/api/pdv/checkout/sellers";
 const CHOICES_ROUTE = "/api/pdv/checkout/seller-choices";

@@ -1,10 +1,11 @@
 import { type FormEvent, useEffect, useRef } from "react";
-import type { CheckoutTef, DraftSeller } from "../../components/checkout-types";
 import { ActionButton, ErrorAlert, LabeledInput } from "../../components/form-primitives";
 import { formatMoney, providerLabel } from "../../components/formatters";
 import { parseReaisOrZero } from "../../components/reais";
+import type { DraftSeller } from "../../components/sale-draft";
 import { CheckoutSellerPicker } from "./CheckoutSellerPicker";
 import type { PaymentMethod } from "./checkout-review";
+import type { CheckoutTef } from "./console-views";
 
 interface PaymentSheetProps {
   totalCents: number;

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
-import type { DraftLine } from "../../components/checkout-types";
 import { formatMoney } from "../../components/formatters";
+import type { DraftLine } from "../../components/sale-draft";
 
 interface SaleTicketProps {
   customerAlias: string;

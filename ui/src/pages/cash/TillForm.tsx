@@ -1,10 +1,10 @@
 import type { FormEvent } from "react";
-import type { OpenTill } from "../../components/checkout-types";
 import { ActionButton, LabeledInput } from "../../components/form-primitives";
 import { formatDateTime, formatMoney } from "../../components/formatters";
 import type { ConsoleForm } from "../../components/initial-forms";
 import { parseReaisOrZero } from "../../components/reais";
 import { TillBreakdown } from "../../components/TillBreakdown";
+import type { OpenTill } from "../../components/views";
 
 const DRAWER_CEILING_CENTS = Number.MAX_SAFE_INTEGER;
 

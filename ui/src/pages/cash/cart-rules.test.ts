@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type {
-  CatalogueProduct,
-  CheckoutInventory,
-  CheckoutPdv,
-  DraftLine,
-} from "../../components/checkout-types";
+import type { CatalogueProduct, DraftLine } from "../../components/sale-draft";
+import type { InventorySerial } from "../../components/views";
 import {
   type CartContext,
   cartLine,
@@ -13,6 +9,7 @@ import {
   scanTarget,
   staleCartMessage,
 } from "./cart-rules";
+import type { CheckoutInventory, CheckoutPdv } from "./console-views";
 
 const capa: CatalogueProduct = {
   id: "p-capa",
@@ -36,7 +33,7 @@ const phone: CatalogueProduct = {
 };
 const otherPhone: CatalogueProduct = { ...phone, id: "p-phone-2", sku: "FONE-02", name: "Outro aparelho" };
 const inactive: CatalogueProduct = { ...capa, id: "p-off", sku: "OFF-01", active: false };
-const serials = [
+const serials: InventorySerial[] = [
   { id: "s-1", productId: "p-phone", imei: "356938035643809", status: "available" },
   { id: "s-2", productId: "p-phone", imei: "356938035643817", status: "sold" },
   { id: "s-3", productId: "p-phone-2", imei: "490154203237518", status: "available" },
@@ -195,9 +192,12 @@ describe("scanTarget", () => {
 
 describe("staleCartMessage", () => {
   const cart = [line(capa, 2), line(phone, 1, "s-1")];
-  const inventory = (products: CatalogueProduct[], serialStatus = "available"): CheckoutInventory => ({
+  const inventory = (
+    products: CatalogueProduct[],
+    serialStatus: InventorySerial["status"] = "available",
+  ): CheckoutInventory => ({
     products,
-    serials: [{ ...serials[0], status: serialStatus } as (typeof serials)[0]],
+    serials: [{ ...serials[0], status: serialStatus }] as InventorySerial[],
   });
   const names = (message: string) => /estoque: (.*)\. Remova-os/.exec(message)?.[1];
   it.each<[string, CheckoutInventory, string | undefined]>([

@@ -1,11 +1,7 @@
 // The cart's own rules, kept apart from the page so each can be read and tested as a table.
-import type {
-  CatalogueProduct,
-  CheckoutInventory,
-  CheckoutPdv,
-  DraftLine,
-  InventorySerial,
-} from "../../components/checkout-types";
+import type { CatalogueProduct, DraftLine } from "../../components/sale-draft";
+import type { InventorySerial } from "../../components/views";
+import type { CheckoutInventory, CheckoutPdv } from "./console-views";
 
 export const MAX_CART_LINES = 20;
 export const MAX_CART_CENTS = 100_000_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CheckoutTef, DraftLine, OpenTill } from "../../components/checkout-types";
+import type { DraftLine } from "../../components/sale-draft";
+import type { OpenTill } from "../../components/views";
 import {
   closingReview,
   movementReview,
@@ -10,6 +11,7 @@ import {
   saleReview,
   withPreparedSeller,
 } from "./checkout-review";
+import type { CheckoutTef } from "./console-views";
 
 const summary = { cashSalesCents: 2500, supplyCents: 0, withdrawalCents: 0, tefExpectedCents: 2500 };
 const till: OpenTill = {

@@ -1,11 +1,13 @@
 // Turns the till form and the sheets of the cash register into review configurations for the shell.
 import { normalizeText } from "../../../../shared/normalize-text.js";
-import type { CheckoutTef, DraftLine, OpenTill } from "../../components/checkout-types";
 import { formatMoney, providerLabel } from "../../components/formatters";
 import { permissionGranted } from "../../components/permissions";
 import { parseReais } from "../../components/reais";
-import type { ReviewConfig } from "../../shell/shell-types";
+import type { ReviewConfig } from "../../components/review-config";
+import type { DraftLine } from "../../components/sale-draft";
+import type { OpenTill } from "../../components/views";
 import { cartLine, cartTotal } from "./cart-rules";
+import type { CheckoutTef } from "./console-views";
 
 const DRAWER_CEILING_CENTS = Number.MAX_SAFE_INTEGER;
 const MINIMUM_REASON = 2;

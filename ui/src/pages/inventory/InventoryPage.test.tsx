@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InventoryView, Product } from "../../components/view-records";
 import { InventoryPage } from "./InventoryPage";
+import type { CatalogueView, Product } from "./inventory-rules";
 import { OFFLINE_REFUSAL } from "./inventory-rules";
 
 afterEach(cleanup);
@@ -18,7 +18,7 @@ const phone: Product = {
   availableQuantity: 1,
   reservedQuantity: 0,
 };
-const view: InventoryView = {
+const view: CatalogueView = {
   scope: "unit",
   products: [phone],
   serials: [
@@ -30,6 +30,7 @@ const view: InventoryView = {
     productId: index === 0 ? "gone" : "p1",
     kind: index === 1 ? "mystery" : "receipt",
     quantity: 1,
+    imei: null,
     reason: `Motivo ${index}`,
     operatorName: "Ana",
     createdAt: "2026-12-28T12:00:00.000Z",

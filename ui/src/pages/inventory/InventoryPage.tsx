@@ -8,9 +8,10 @@ import { emptyInventoryForm } from "../../components/initial-forms";
 import { serialStatusLabels, stockMovementLabels } from "../../components/labels";
 import { DataTable, WhenAndWho } from "../../components/page-pieces";
 import { permissionGranted } from "../../components/permissions";
-import type { InventoryView, Product, ProductState } from "../../components/view-records";
-import type { PageKey } from "../../shell/navigation";
-import type { ReviewConfig } from "../../shell/shell-types";
+import type { ReviewConfig } from "../../components/review-config";
+import type { ProductState } from "../../components/views";
+import type { PageKey } from "../registry";
+import type { CatalogueView, Product } from "./inventory-rules";
 import {
   adjustmentQuantity,
   eligibleSerials,
@@ -27,7 +28,7 @@ import {
 } from "./inventory-rules";
 
 interface InventoryPageProps {
-  data: InventoryView;
+  data: CatalogueView;
   review: (config: ReviewConfig) => void;
   canOperate: boolean;
   navigate: (key: PageKey) => void;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyInventoryForm } from "../../components/initial-forms";
-import type { Product, ProductChange, Serial } from "../../components/view-records";
+import type { ProductChange } from "../../components/views";
+import type { Product, Serial } from "./inventory-rules";
 import {
   eligibleSerials,
   filterProductChanges,

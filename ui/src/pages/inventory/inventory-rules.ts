@@ -3,8 +3,21 @@
 import { activeLabel, formatMoney } from "../../components/formatters";
 import { permissionGranted } from "../../components/permissions";
 import { parseReais } from "../../components/reais";
-import type { Product, ProductChange, Serial, StockMovement } from "../../components/view-records";
-import type { ReviewConfig } from "../../shell/shell-types";
+
+import type { ReviewConfig } from "../../components/review-config";
+import type {
+  InventoryProduct,
+  InventorySerial,
+  InventoryView,
+  ProductChange,
+  StockMovement,
+} from "../../components/views";
+
+/** A catalogue product as the page reads it. */
+export type Product = Omit<InventoryProduct, "soldQuantity">;
+export type Serial = InventorySerial;
+/** The parts of the inventory view the catalogue page reads; a member the view lacks counts as empty. */
+export type CatalogueView = Partial<Omit<InventoryView, "products">> & { products?: readonly Product[] };
 
 export type InventoryFormMode = "product" | "edit" | "receipt" | "adjustment" | "serials";
 export type SituationFilter = "all" | "active" | "inactive";

@@ -1,7 +1,6 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FinancedSale } from "../../components/view-records";
-import { FinancedSalesTable } from "./FinancedSalesTable";
+import { type FinancedSale, FinancedSalesTable } from "./FinancedSalesTable";
 
 afterEach(cleanup);
 

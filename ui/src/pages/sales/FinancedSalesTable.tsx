@@ -3,7 +3,22 @@
 
 import { formatDateTime, formatMoney } from "../../components/formatters";
 import { DataTable } from "../../components/page-pieces";
-import type { FinancedSale } from "../../components/view-records";
+import type { FinancedSale as FinancedSaleView } from "../../components/views";
+
+/** The members of a financed sale the table reads. */
+export type FinancedSale = Omit<
+  FinancedSaleView,
+  "intentId" | "tillId" | "contractId" | "centralSaleId" | "receivedCents" | "returnOutcome" | "delivery"
+> & {
+  returnOutcome: Pick<
+    NonNullable<FinancedSaleView["returnOutcome"]>,
+    "id" | "quarantined" | "refundCents" | "refundReference"
+  > | null;
+  delivery: Pick<
+    NonNullable<FinancedSaleView["delivery"]>,
+    "recipientAlias" | "deliveredAt" | "acknowledged"
+  > | null;
+};
 
 export function FinancedDeliveryCell({ sale }: { sale: FinancedSale }) {
   const outcome = sale.returnOutcome;

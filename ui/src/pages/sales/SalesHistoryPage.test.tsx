@@ -1,11 +1,12 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SaleRecord, SalesPdvView } from "../../components/view-records";
+import type { SaleRecord } from "../../components/views";
 import { SalesHistoryPage } from "./SalesHistoryPage";
+import type { SalesPdvView } from "./sales-rules";
 
 afterEach(cleanup);
 
-const sale = (id: string, status: string): SaleRecord => ({
+const sale = (id: string, status: SaleRecord["status"]): SaleRecord => ({
   id,
   tillId: "t1",
   receiptNumber: `SIM-${id}`,
@@ -16,7 +17,11 @@ const sale = (id: string, status: string): SaleRecord => ({
   paymentMethod: "TEF_SIMULADO",
   provider: "paygo",
   priceCents: 5000,
+  receivedCents: 0,
   changeCents: 0,
+  paymentStatus: status === "pending" ? "uncertain" : "confirmed",
+  receiptMode: "SIMULADO",
+  cancelledAt: null,
   status,
   delivery: null,
   cancellationReason: null,
@@ -27,8 +32,11 @@ const view: SalesPdvView = {
   events: Array.from({ length: 20 }, (_, index) => ({
     id: index,
     type: index === 0 ? "backup.created" : "till.opened",
+    entityType: "till",
+    entityId: "t1",
     operatorName: "Ana",
     createdAt: "2026-12-28T12:00:00.000Z",
+    details: {},
   })),
 };
 const ALL = ["pdv.deliver", "tef.resolve", "sale.cancel"];

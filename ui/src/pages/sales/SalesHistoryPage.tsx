@@ -5,10 +5,11 @@ import { formatDateTime, formatMoney, paymentLabel } from "../../components/form
 import { saleStatusLabels } from "../../components/labels";
 import { DataTable, WhenAndWho } from "../../components/page-pieces";
 import { permissionGranted } from "../../components/permissions";
+import type { ReviewConfig } from "../../components/review-config";
 import { TillBreakdown } from "../../components/TillBreakdown";
-import type { SaleRecord, SalesPdvView, TillRecord } from "../../components/view-records";
-import type { ReviewConfig } from "../../shell/shell-types";
+import type { SaleRecord, TillRecord } from "../../components/views";
 import { FinancedSalesTable } from "./FinancedSalesTable";
+import type { SalesPdvView } from "./sales-rules";
 import {
   actionAllowed,
   closingBadge,

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type {
-  CashMovement,
-  FinancedSale,
-  SaleItem,
-  SaleRecord,
-  TillRecord,
-} from "../../components/view-records";
+import type { CashMovement, FinancedSale, SaleItem, SaleRecord, TillRecord } from "../../components/views";
 import {
   closingBadge,
   counterFigures,
@@ -39,7 +33,11 @@ const sale: SaleRecord = {
   paymentMethod: "DINHEIRO",
   provider: null,
   priceCents: 204980,
+  receivedCents: 205000,
   changeCents: 20,
+  paymentStatus: "confirmed",
+  receiptMode: "SIMULADO",
+  cancelledAt: null,
   status: "completed",
   delivery: null,
   cancellationReason: null,

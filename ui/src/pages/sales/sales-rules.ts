@@ -4,8 +4,21 @@
 import { formatMoney, paymentLabel } from "../../components/formatters";
 import { brandText } from "../../components/identity";
 import { permissionGranted } from "../../components/permissions";
-import type { CashMovement, SaleRecord, SalesPdvView, TillRecord } from "../../components/view-records";
-import type { ReviewConfig } from "../../shell/shell-types";
+
+import type { ReviewConfig } from "../../components/review-config";
+import type {
+  CashMovement,
+  OpenTill,
+  PdvView,
+  SaleCounters,
+  SaleRecord,
+  TillRecord,
+} from "../../components/views";
+
+/** The parts of the PDV view the sales page reads; a member the view lacks counts as empty. */
+export type SalesPdvView = Partial<
+  Pick<PdvView, "pendingFinancingIntentId" | "sales" | "financedSales" | "movements" | "tills" | "events">
+> & { counters?: Partial<SaleCounters>; openTill?: Pick<OpenTill, "id"> | null };
 
 export type SaleAction = "deliver" | "resolve" | "cancel";
 

@@ -1,15 +1,12 @@
-// Test-only page table: one probe page that hands the shell the writes a real page will hand it,
-// so the review path runs end to end before the pages exist.
-import type { ShellPageProps } from "../../src/shell/page-table";
+// Test-only page registry: every page of the real one draws one probe page that hands the shell the writes
+// a real page will hand it, so the review path runs end to end whatever the pages do.
+import { definePage, type PageProps, type PageRegistry } from "../../src/pages/page-definition";
+import { pageRegistry as realRegistry } from "../../src/pages/registry";
 
-interface Product {
-  id: string;
-  priceCents: number;
-  kind: string;
-}
+export type { PageKey } from "../../src/pages/registry";
 
-export function ShellPage(props: ShellPageProps) {
-  const products = ((props.inventory?.products ?? []) as Product[]).filter((p) => p.kind === "accessory");
+function ProbePage(props: PageProps<"pdv" | "inventory">) {
+  const products = props.views.inventory.products.filter((p) => p.kind === "accessory");
   const product = products[0];
   return (
     <section className="workspace">
@@ -70,7 +67,14 @@ export function ShellPage(props: ShellPageProps) {
       >
         Sincronizar agora
       </button>
-      <p data-testid="probe-open-till">{props.pdv.openTill ? "Caixa aberto" : "Caixa fechado"}</p>
+      <p data-testid="probe-open-till">{props.views.pdv.openTill ? "Caixa aberto" : "Caixa fechado"}</p>
     </section>
   );
 }
+
+export const pageRegistry: PageRegistry<(typeof realRegistry)["home"]> = {
+  ...realRegistry,
+  pages: realRegistry.pages.map((page) =>
+    definePage({ ...page, views: ["pdv", "inventory"], draw: (props) => <ProbePage {...props} /> }),
+  ),
+};
