@@ -5,9 +5,9 @@ import {
   formatSurveyDateTime,
   formatSyncDateTime,
   formatTefMoney,
-  paymentLabel,
   providerLabel,
 } from "./formatters";
+import { paymentLabel } from "./payment-methods";
 import { permissionGranted } from "./permissions";
 
 const NBSP = "\u00a0";

@@ -41,12 +41,6 @@ export function providerLabel(provider: string | null | undefined): string {
   return "Não selecionado";
 }
 
-export function paymentLabel(sale: { paymentMethod: string; provider: string | null }): string {
-  return sale.paymentMethod === "TEF_SIMULADO"
-    ? `TEF simulado · ${providerLabel(sale.provider)}`
-    : "Dinheiro fictício";
-}
-
 export function activeLabel(active: boolean): string {
   return active ? "Ativo" : "Inativo";
 }

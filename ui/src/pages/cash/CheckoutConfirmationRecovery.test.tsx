@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNKNOWN_PAYMENT } from "../../components/payment-methods";
 import { CheckoutConfirmationRecovery, resumeReview } from "./CheckoutConfirmationRecovery";
 
 const attempt = (key: string, state: "pending" | "confirmed", type = "sale.cart.cash") => ({
@@ -125,6 +126,15 @@ describe("CheckoutConfirmationRecovery", () => {
     expect(calls).toHaveLength(3);
   });
 
+  it("refuses to resume an attempt whose payment type it does not know, and sends nothing", async () => {
+    const calls = server([[200, { blocked: true, attempts: [attempt("k-1", "pending", "sale.cart.pix")] }]]);
+    const { review } = show();
+    fireEvent.click(await screen.findByRole("button", { name: "Retomar confirmação de Cliente Teste" }));
+    expect(screen.getByRole("alert").textContent).toBe(UNKNOWN_PAYMENT);
+    expect(review).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(1);
+  });
+
   it("keeps the list and shows the refusal when the sale was recorded meanwhile", async () => {
     server([
       [200, { blocked: true, attempts: [attempt("k-1", "pending")] }],
@@ -139,6 +149,10 @@ describe("CheckoutConfirmationRecovery", () => {
 });
 
 describe("resumeReview", () => {
+  it.each(["sale.cart.pix", "sale.deliver", ""])("refuses an attempt of type %j", (type) => {
+    expect(resumeReview(attempt("k-9", "pending", type))).toEqual({ refusal: UNKNOWN_PAYMENT });
+  });
+
   it.each<["pending" | "confirmed", string, string, string, string]>([
     [
       "confirmed",
@@ -150,7 +164,9 @@ describe("resumeReview", () => {
     ["pending", "sale.cart.tef", "Retomar confirmação da venda", "/api/pdv/cart/tef", "TEF simulado"],
   ])("sends a %s %s again unchanged", (state, type, title, route, payment) => {
     const kept = attempt("k-9", state, type);
-    const config = resumeReview(kept);
+    const outcome = resumeReview(kept);
+    if (!("config" in outcome)) throw new Error(outcome.refusal);
+    const { config } = outcome;
     expect(config).toMatchObject({ title, route, type, payload: kept.payload, idempotencyKey: "k-9" });
     expect(config.confirmLabel).toBe("Conferir mesma confirmação");
     expect(config.rows.map(([term, value]) => [term, value.replace(/\u00a0/g, " ")])).toEqual([

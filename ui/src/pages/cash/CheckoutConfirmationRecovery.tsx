@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ActionButton } from "../../components/form-primitives";
+import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
+import { methodOfType, UNKNOWN_PAYMENT } from "../../components/payment-methods";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
 import type { ReviewConfig } from "../../components/review-config";
 
@@ -35,28 +36,34 @@ interface RecoveryProps {
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const isUnauthorized = (failure: unknown) => failure instanceof RequestError && failure.status === 401;
 
-/** Sends the kept envelope again under its own key: the server replays a recorded sale or runs it once. */
-export function resumeReview(attempt: PreservedAttempt): ReviewConfig {
+/**
+ * Sends the kept envelope again under its own key: the server replays a recorded sale or runs it once.
+ * The route comes from the declared payment methods only; an attempt of another type sends nothing.
+ */
+export function resumeReview(attempt: PreservedAttempt): { config: ReviewConfig } | { refusal: string } {
+  const method = methodOfType(attempt.type);
+  if (method === undefined) return { refusal: UNKNOWN_PAYMENT };
   const confirmed = attempt.state === "confirmed";
   const items = attempt.payload.items ?? [];
   const total = items.reduce((sum, item) => sum + item.quantity * item.expectedPriceCents, 0);
-  const cash = attempt.type === "sale.cart.cash";
   return {
-    title: confirmed ? "Conferir venda já registrada" : "Retomar confirmação da venda",
-    route: cash ? "/api/pdv/cart/cash" : "/api/pdv/cart/tef",
-    type: attempt.type,
-    payload: attempt.payload,
-    idempotencyKey: attempt.key,
-    rows: [
-      ["Cliente fictício", attempt.payload.customerAlias ?? ""],
-      ["Itens", String(items.length)],
-      ["Total revisado", formatMoney(total)],
-      ["Pagamento", cash ? "Dinheiro fictício" : "TEF simulado"],
-    ],
-    notice: confirmed
-      ? "A venda já foi gravada. Conferir a mesma confirmação recupera o registro e libera o caixa sem repetir o pagamento."
-      : "A tentativa foi preservada antes do registro. Retomar usa os mesmos dados; o servidor confere se existe uma venda registrada.",
-    confirmLabel: "Conferir mesma confirmação",
+    config: {
+      title: confirmed ? "Conferir venda já registrada" : "Retomar confirmação da venda",
+      route: method.route,
+      type: method.type,
+      payload: attempt.payload,
+      idempotencyKey: attempt.key,
+      rows: [
+        ["Cliente fictício", attempt.payload.customerAlias ?? ""],
+        ["Itens", String(items.length)],
+        ["Total revisado", formatMoney(total)],
+        ["Pagamento", method.resumeLabel],
+      ],
+      notice: confirmed
+        ? "A venda já foi gravada. Conferir a mesma confirmação recupera o registro e libera o caixa sem repetir o pagamento."
+        : "A tentativa foi preservada antes do registro. Retomar usa os mesmos dados; o servidor confere se existe uma venda registrada.",
+      confirmLabel: "Conferir mesma confirmação",
+    },
   };
 }
 
@@ -65,6 +72,7 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(false);
   const [reads, setReads] = useState(0);
+  const [refusal, setRefusal] = useState("");
   const changedRef = useRef(onChanged);
   const expiredRef = useRef(onExpired);
   changedRef.current = onChanged;
@@ -114,6 +122,16 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
     [csrf],
   );
 
+  function resume(attempt: PreservedAttempt): void {
+    const outcome = resumeReview(attempt);
+    if ("refusal" in outcome) {
+      setRefusal(outcome.refusal);
+      return;
+    }
+    setRefusal("");
+    review(outcome.config);
+  }
+
   return (
     <section className="recovery-panel" aria-label="Confirmações de venda preservadas">
       <h2>Confira a confirmação antes de outra venda</h2>
@@ -131,6 +149,7 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
           </ActionButton>
         </div>
       ) : null}
+      <ErrorAlert text={refusal} />
       {list?.attempts.map((attempt) => {
         const alias = attempt.payload.customerAlias ?? "";
         return (
@@ -144,7 +163,7 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
               </span>
             </div>
             <div className="recovery-actions">
-              <ActionButton disabled={loading} onClick={() => review(resumeReview(attempt))}>
+              <ActionButton disabled={loading} onClick={() => resume(attempt)}>
                 Retomar confirmação de {alias}
               </ActionButton>
               {attempt.state === "pending" ? (

@@ -4,6 +4,7 @@ import { CheckoutSheet } from "../../components/CheckoutSheet";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney, providerLabel } from "../../components/formatters";
 import { type ConsoleForm, initialConsoleForm } from "../../components/initial-forms";
+import { defaultPaymentMethod } from "../../components/payment-methods";
 import { permissionGranted } from "../../components/permissions";
 import { parseReaisOrZero } from "../../components/reais";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
@@ -26,7 +27,6 @@ import {
   type MovementKind,
   movementReview,
   openingReview,
-  type PaymentMethod,
   type PreparedChoice,
   type ReviewOutcome,
   reviewRefusal,
@@ -87,7 +87,7 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
 
   const [form, setForm] = useState<ConsoleForm>(() => ({ ...initialConsoleForm }));
   const [movementKind, setMovementKind] = useState<MovementKind>("supply");
-  const [method, setMethod] = useState<PaymentMethod>("cash");
+  const [method, setMethod] = useState(defaultPaymentMethod.id);
   const [scenarioId, setScenarioId] = useState("approved");
   const [sheet, setSheet] = useState<Sheet>(null);
   const [message, setMessage] = useState("");

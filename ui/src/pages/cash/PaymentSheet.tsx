@@ -1,18 +1,18 @@
 import { type FormEvent, useEffect, useRef } from "react";
-import { ActionButton, ErrorAlert, LabeledInput } from "../../components/form-primitives";
-import { formatMoney, providerLabel } from "../../components/formatters";
-import { parseReaisOrZero } from "../../components/reais";
+import { ActionButton, ErrorAlert } from "../../components/form-primitives";
+import { formatMoney } from "../../components/formatters";
+import { methodById, paymentMethods } from "../../components/payment-methods";
 import type { DraftSeller } from "../../components/sale-draft";
 import { CheckoutSellerPicker } from "./CheckoutSellerPicker";
-import type { PaymentMethod } from "./checkout-review";
 import type { CheckoutTef } from "./console-views";
 
 interface PaymentSheetProps {
   totalCents: number;
   units: number;
   customerAlias: string;
-  method: PaymentMethod;
-  onMethod: (method: PaymentMethod) => void;
+  /** The id of the chosen payment method. */
+  method: string;
+  onMethod: (method: string) => void;
   received: string;
   onReceived: (text: string) => void;
   tef: CheckoutTef | null;
@@ -30,14 +30,11 @@ interface PaymentSheetProps {
   onExpired: () => Promise<void>;
 }
 
-/** The content of the payment sheet: cash with its change, or a simulated TEF answer. */
+/** The content of the payment sheet: the declared payment methods, each with its own fields. */
 export function PaymentSheet(props: PaymentSheetProps) {
-  const { method, tef, totalCents } = props;
-  const provider = tef?.provider ?? null;
-  const tefPending = Boolean(tef?.pendingSimulationId);
-  const receivedCents = parseReaisOrZero(props.received);
+  const { tef, totalCents, busy } = props;
+  const method = methodById(props.method);
   const submitRef = useRef<HTMLButtonElement>(null);
-  const { busy } = props;
   // The disabled sheet drops the focus; the operator gets it back on the button to try again.
   useEffect(() => {
     if (!busy && document.activeElement === document.body) submitRef.current?.focus();
@@ -63,54 +60,28 @@ export function PaymentSheet(props: PaymentSheetProps) {
           />
           <fieldset className="toggle-pair">
             <legend className="sr-only">Meio de pagamento</legend>
-            <button type="button" aria-pressed={method === "cash"} onClick={() => props.onMethod("cash")}>
-              Dinheiro
-            </button>
-            <button type="button" aria-pressed={method === "tef"} onClick={() => props.onMethod("tef")}>
-              Cartão · TEF
-            </button>
+            {paymentMethods.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                aria-pressed={entry.id === props.method}
+                onClick={() => props.onMethod(entry.id)}
+              >
+                {entry.label}
+              </button>
+            ))}
           </fieldset>
-          {method === "cash" ? (
-            <>
-              <LabeledInput
-                label="Recebido em dinheiro (R$)"
-                inputMode="decimal"
-                required
-                placeholder="0,00"
-                data-sheet-focus
-                value={props.received}
-                onChange={(event) => props.onReceived(event.target.value)}
-              />
-              <p className="settle-line">
-                <span>{receivedCents < totalCents ? "Falta receber" : "Troco"}</span>
-                <strong>{formatMoney(Math.abs(receivedCents - totalCents))}</strong>
-              </p>
-            </>
-          ) : (
-            <>
-              <p>{providerLabel(provider)} · operação simulada</p>
-              <label className="field">
-                <span>Resposta simulada do TEF</span>
-                <select
-                  data-sheet-focus
-                  value={props.scenarioId}
-                  onChange={(event) => props.onScenario(event.target.value)}
-                >
-                  {(tef?.scenarios ?? []).map((scenario) => (
-                    <option key={scenario.id} value={scenario.id}>
-                      {scenario.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              {provider === null ? (
-                <button type="button" className="text-button" onClick={props.onChooseProvider}>
-                  Selecionar provedor TEF
-                </button>
-              ) : null}
-              {tefPending ? <p className="error">Existe uma pendência TEF. Consulte o histórico.</p> : null}
-            </>
-          )}
+          {method !== undefined ? (
+            <method.Fields
+              totalCents={totalCents}
+              received={props.received}
+              onReceived={props.onReceived}
+              tef={tef}
+              scenarioId={props.scenarioId}
+              onScenario={props.onScenario}
+              onChooseProvider={props.onChooseProvider}
+            />
+          ) : null}
           <p className="muted">
             Dinheiro e cartão são fictícios. Pinpad e maquininha POS ainda não processam pagamentos neste
             laboratório.
@@ -118,7 +89,7 @@ export function PaymentSheet(props: PaymentSheetProps) {
           <ActionButton
             ref={submitRef}
             type="submit"
-            disabled={busy || (method === "tef" && (provider === null || tefPending))}
+            disabled={busy || method === undefined || method.blocked(tef)}
           >
             {busy ? "Conferindo vendedor…" : "Revisar venda"}
           </ActionButton>

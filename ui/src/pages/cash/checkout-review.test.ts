@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { UNKNOWN_PAYMENT } from "../../components/payment-methods";
 import type { DraftLine } from "../../components/sale-draft";
 import type { OpenTill } from "../../components/views";
 import {
@@ -297,6 +298,7 @@ describe("saleReview", () => {
       { ...tef, provider: null },
       "Selecione um provedor em TEF simulado.",
     ],
+    ["a payment method not declared", { method: "pix" }, tef, UNKNOWN_PAYMENT],
   ])("refuses %s", (_case, change, view, refusal) => {
     expect(saleReview({ ...cashSale, ...change }, view)).toEqual({ refusal });
   });

@@ -1,6 +1,7 @@
 // Turns the till form and the sheets of the cash register into review configurations for the shell.
 import { normalizeText } from "../../../../shared/normalize-text.js";
-import { formatMoney, providerLabel } from "../../components/formatters";
+import { formatMoney } from "../../components/formatters";
+import { methodById, UNKNOWN_PAYMENT } from "../../components/payment-methods";
 import { permissionGranted } from "../../components/permissions";
 import { parseReais } from "../../components/reais";
 import type { ReviewConfig } from "../../components/review-config";
@@ -156,13 +157,12 @@ export function movementReview(form: MovementForm, till: OpenTill): ReviewOutcom
   };
 }
 
-export type PaymentMethod = "cash" | "tef";
-
 export interface SaleForm {
   customerAlias: string;
   items: readonly DraftLine[];
   staleMessage: string;
-  method: PaymentMethod;
+  /** The id of one of the declared payment methods. */
+  method: string;
   received: string;
   scenarioId: string;
 }
@@ -174,11 +174,21 @@ export function saleReview(form: SaleForm, tef: CheckoutTef | null): ReviewOutco
   const total = cartTotal(form.items);
   if (form.items.length === 0 || total < 1) return { refusal: "Adicione um produto à venda." };
   if (form.staleMessage !== "") return { refusal: form.staleMessage };
+  const method = methodById(form.method);
+  if (method === undefined) return { refusal: UNKNOWN_PAYMENT };
   const customerAlias = form.customerAlias.trim();
+  const part = method.review({
+    totalCents: total,
+    received: form.received,
+    tef,
+    scenarioId: form.scenarioId,
+  });
+  if ("refusal" in part) return part;
   const payload: Record<string, unknown> = {
     trackConfirmation: true,
     customerAlias,
     items: form.items.map(cartLine),
+    ...part.payload,
   };
   const rows: [string, string][] = [
     ["Cliente fictício", customerAlias],
@@ -187,44 +197,14 @@ export function saleReview(form: SaleForm, tef: CheckoutTef | null): ReviewOutco
       `${line.quantity} × ${line.name} · ${formatMoney(line.priceCents * line.quantity)}${line.imei === null ? "" : ` · IMEI ${line.imei}`}`,
     ]),
     ["Total", formatMoney(total)],
+    ...part.rows,
+    [SELLER_ROW, "Não definido · atribuir depois na Gestão"],
   ];
-  let route: string;
-  let type: string;
-  if (form.method === "cash") {
-    let receivedCents: number;
-    try {
-      receivedCents = parseReais(form.received);
-    } catch (failure) {
-      return refusalOf(failure);
-    }
-    if (receivedCents < total) return { refusal: "O recebido deve cobrir o preço da venda." };
-    payload.receivedCents = receivedCents;
-    rows.push(
-      ["Pagamento", "Dinheiro fictício"],
-      ["Recebido", formatMoney(receivedCents)],
-      ["Troco", formatMoney(receivedCents - total)],
-    );
-    route = "/api/pdv/cart/cash";
-    type = "sale.cart.cash";
-  } else {
-    const provider = tef?.provider ?? null;
-    if (provider === null) return { refusal: "Selecione um provedor em TEF simulado." };
-    payload.provider = provider;
-    payload.scenario = form.scenarioId;
-    const scenario = tef?.scenarios.find((entry) => entry.id === form.scenarioId);
-    rows.push(
-      ["Pagamento", `TEF simulado · ${providerLabel(provider)}`],
-      ["Cenário", scenario?.label ?? form.scenarioId],
-    );
-    route = "/api/pdv/cart/tef";
-    type = "sale.cart.tef";
-  }
-  rows.push([SELLER_ROW, "Não definido · atribuir depois na Gestão"]);
   return {
     config: {
       title: "Revisar venda fictícia",
-      route,
-      type,
+      route: method.route,
+      type: method.type,
       payload,
       rows,
       notice:

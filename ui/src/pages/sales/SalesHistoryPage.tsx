@@ -1,9 +1,10 @@
 import "../../components/pages.css";
 import { type FormEvent, useState } from "react";
 import { ActionButton, LabeledInput, Notice } from "../../components/form-primitives";
-import { formatDateTime, formatMoney, paymentLabel } from "../../components/formatters";
+import { formatDateTime, formatMoney } from "../../components/formatters";
 import { saleStatusLabels } from "../../components/labels";
 import { DataTable, WhenAndWho } from "../../components/page-pieces";
+import { paymentLabel } from "../../components/payment-methods";
 import { permissionGranted } from "../../components/permissions";
 import type { ReviewConfig } from "../../components/review-config";
 import { TillBreakdown } from "../../components/TillBreakdown";

@@ -1,8 +1,9 @@
 // The sales page's rules that need no screen: history labels, counters, the ledger filter, closing
 // badges, which actions a sale offers, and the review each operation hands to the shell.
 
-import { formatMoney, paymentLabel } from "../../components/formatters";
+import { formatMoney } from "../../components/formatters";
 import { brandText } from "../../components/identity";
+import { paymentLabel } from "../../components/payment-methods";
 import { permissionGranted } from "../../components/permissions";
 
 import type { ReviewConfig } from "../../components/review-config";
