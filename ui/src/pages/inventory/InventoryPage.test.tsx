@@ -69,7 +69,7 @@ describe("InventoryPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Consultar IMEIs" }));
     const list = screen.getByRole("dialog", { name: "IMEIs · Aurora" });
     expect(within(list).getByText("Em quarentena · revenda bloqueada")).toBeTruthy();
-    expect(within(list).getByText("Disponível").className).toBe("state open");
+    expect(within(list).getByText("Disponível")).toBeTruthy();
   });
 
   it("refuses a form submitted after the operate flag went off, sending nothing", () => {

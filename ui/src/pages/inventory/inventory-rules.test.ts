@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyInventoryForm } from "../../components/initial-forms";
 import type { ProductChange } from "../../components/views";
-import type { Product, Serial } from "./inventory-rules";
+import type { InventoryFormMode, Product, Serial } from "./inventory-rules";
 import {
   eligibleSerials,
   filterProductChanges,
@@ -13,8 +13,10 @@ import {
   projectedAvailable,
   restoreTyped,
   reviewInventoryOperation,
+  serialTone,
   splitImeis,
 } from "./inventory-rules";
+import { type KeptForm, openingForm } from "./use-catalogue-forms";
 
 const blank: InventoryForm = { ...emptyInventoryForm };
 const phone: Product = {
@@ -288,5 +290,35 @@ describe("restoreTyped", () => {
       price: "1899,90",
       active: false,
     });
+  });
+});
+
+describe("serialTone", () => {
+  it.each<[string, string]>([
+    ["available", "open"],
+    ["reserved", "pending"],
+    ["sold", "neutral"],
+    ["returned_quarantined", "neutral"],
+    ["mystery", "neutral"],
+  ])("%s is %s", (status, tone) => {
+    expect(serialTone(status)).toBe(tone);
+  });
+});
+
+describe("openingForm", () => {
+  const typed = { ...emptyInventoryForm, reason: "Conferência" };
+  const fresh = { ...emptyInventoryForm, name: "Aurora" };
+  const kept: KeptForm = { mode: "edit", productId: "p1", form: typed, opened: emptyInventoryForm };
+  it.each<[string, KeptForm | null, InventoryFormMode, string | null, string, KeptForm | null]>([
+    ["the same form of the same product gets its typed reason back", kept, "edit", "p1", "Conferência", kept],
+    ["another product starts afresh and forgets the kept texts", kept, "edit", "p2", "", null],
+    ["another form starts afresh and forgets the kept texts", kept, "receipt", "p1", "", null],
+    ["the IMEI list keeps the texts for later", kept, "serials", "p1", "", kept],
+    ["nothing kept", null, "edit", "p1", "", null],
+  ])("%s", (_case, held, mode, productId, reason, stillKept) => {
+    const opening = openingForm(held, mode, productId, fresh);
+    expect(opening.form.reason).toBe(reason);
+    expect(opening.form.name).toBe("Aurora");
+    expect(opening.kept).toBe(stillKept);
   });
 });

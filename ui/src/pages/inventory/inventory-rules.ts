@@ -299,3 +299,10 @@ export function restoreTyped(
   }
   return restored;
 }
+
+/** The tone of a serial's badge: available is the good state, reserved the waiting one. */
+export function serialTone(status: string): "open" | "pending" | "neutral" {
+  if (status === "available") return "open";
+  if (status === "reserved") return "pending";
+  return "neutral";
+}

@@ -1,21 +1,19 @@
 import "../../components/pages.css";
 import { type FormEvent, useState } from "react";
-import { ActionButton, LabeledInput, Notice } from "../../components/form-primitives";
-import { formatDateTime, formatMoney } from "../../components/formatters";
-import { saleStatusLabels } from "../../components/labels";
-import { DataTable, WhenAndWho } from "../../components/page-pieces";
-import { paymentLabel } from "../../components/payment-methods";
+import { Notice } from "../../components/form-primitives";
+import { formatDateTime } from "../../components/formatters";
+import { DataTable } from "../../components/page-pieces";
 import { permissionGranted } from "../../components/permissions";
 import type { ReviewConfig } from "../../components/review-config";
-import { TillBreakdown } from "../../components/TillBreakdown";
-import type { SaleRecord, TillRecord } from "../../components/views";
+import type { SaleRecord } from "../../components/views";
+import { CashLedger } from "./CashLedger";
+import { Closing } from "./Closing";
 import { FinancedSalesTable } from "./FinancedSalesTable";
-import type { SalesPdvView } from "./sales-rules";
+import { SaleOperationForm } from "./SaleOperationForm";
+import { SaleRow } from "./SaleRow";
 import {
   actionAllowed,
-  closingBadge,
   counterFigures,
-  deliveryLine,
   HISTORY_ROWS,
   historyLabel,
   initialDeviceReference,
@@ -25,7 +23,7 @@ import {
   reviewSaleOperation,
   type SaleAction,
   type SaleOperationTexts,
-  soldImei,
+  type SalesPdvView,
 } from "./sales-rules";
 
 interface SalesHistoryPageProps {
@@ -35,36 +33,7 @@ interface SalesHistoryPageProps {
   permissions: readonly string[];
 }
 
-const MINUS = "\u2212";
 const EMPTY_TEXTS: SaleOperationTexts = { reason: "", recipientAlias: "", deviceReference: "", outcome: "" };
-
-const formTitles: Record<SaleAction, string> = {
-  deliver: "Entrega fictícia",
-  resolve: "Simular resolução do pagamento",
-  cancel: "Cancelar venda",
-};
-
-const submitLabels: Record<SaleAction, string> = {
-  deliver: "Revisar entrega",
-  resolve: "Revisar resultado simulado",
-  cancel: "Revisar cancelamento",
-};
-
-const actionLabels: Record<SaleAction, string> = {
-  resolve: "Simular resolução da pendência",
-  deliver: "Registrar entrega",
-  cancel: "Cancelar venda",
-};
-
-function resolveNotice(outcome: SaleOperationTexts["outcome"]): string {
-  if (outcome === "confirmed") {
-    return "Os itens reservados, quando houver, serão baixados do estoque. A entrega exige um registro próprio e autorização da unidade.";
-  }
-  if (outcome === "cancelled") {
-    return "A venda será cancelada e os itens reservados, quando houver, ficarão disponíveis novamente. A entrega continuará indisponível.";
-  }
-  return "O pagamento continua incerto até você escolher e confirmar um resultado. Esta etapa simula a resolução; não consulta um provedor nem movimenta dinheiro real.";
-}
 
 export function SalesHistoryPage({ data, review, canOperate, permissions }: SalesHistoryPageProps) {
   const [operation, setOperation] = useState<{ saleId: string; action: SaleAction } | null>(null);
@@ -132,84 +101,16 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
       </dl>
 
       {operation !== null && operationSale !== null ? (
-        <section className="workspace" aria-labelledby="sale-operation-title">
-          <form className="operation-form" onSubmit={submit}>
-            <div>
-              <h2 id="sale-operation-title">
-                {formTitles[operation.action]} · {operationSale.receiptNumber}
-              </h2>
-              <p className="muted">
-                {paymentLabel(operationSale)} · {formatMoney(operationSale.priceCents)}
-              </p>
-            </div>
-            {operation.action === "deliver" ? (
-              <>
-                <LabeledInput
-                  label="Recebedor fictício"
-                  required
-                  minLength={2}
-                  maxLength={80}
-                  value={texts.recipientAlias}
-                  onChange={(event) => edit("recipientAlias", event.target.value)}
-                />
-                <LabeledInput
-                  label={
-                    soldImei(operationSale) !== null
-                      ? "IMEI fictício da venda"
-                      : "Referência da entrega de teste"
-                  }
-                  required
-                  minLength={2}
-                  maxLength={120}
-                  placeholder="Ex.: APARELHO-TESTE-01"
-                  readOnly={soldImei(operationSale) !== null}
-                  value={texts.deviceReference}
-                  onChange={(event) => edit("deviceReference", event.target.value)}
-                />
-              </>
-            ) : null}
-            {operation.action === "resolve" ? (
-              <>
-                <label className="field">
-                  <span>Escolha o resultado simulado</span>
-                  <select
-                    required
-                    value={texts.outcome}
-                    onChange={(event) => {
-                      edit("outcome", event.target.value);
-                      setMessage("");
-                    }}
-                  >
-                    <option value="" disabled>
-                      Selecione um resultado
-                    </option>
-                    <option value="confirmed">Confirmar pagamento no laboratório</option>
-                    <option value="cancelled">Desfazer pagamento e cancelar a venda</option>
-                  </select>
-                </label>
-                <Notice>{resolveNotice(texts.outcome)}</Notice>
-              </>
-            ) : null}
-            {operation.action === "cancel" ? (
-              <LabeledInput
-                label="Motivo do cancelamento"
-                required
-                minLength={2}
-                maxLength={160}
-                value={texts.reason}
-                onChange={(event) => edit("reason", event.target.value)}
-              />
-            ) : null}
-            <div className="form-buttons">
-              <ActionButton secondary onClick={() => setOperation(null)}>
-                Voltar
-              </ActionButton>
-              <ActionButton type="submit" disabled={!allowed(operation.action)}>
-                {submitLabels[operation.action]}
-              </ActionButton>
-            </div>
-          </form>
-        </section>
+        <SaleOperationForm
+          sale={operationSale}
+          action={operation.action}
+          texts={texts}
+          edit={edit}
+          onOutcome={() => setMessage("")}
+          allowed={allowed(operation.action)}
+          onSubmit={submit}
+          onBack={() => setOperation(null)}
+        />
       ) : null}
 
       <section className="workspace" aria-label="Vendas">
@@ -248,48 +149,7 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
 
       <FinancedSalesTable sales={financedSales} />
 
-      <section className="workspace" aria-labelledby="ledger-title">
-        <div className="section-title">
-          <div>
-            <h2 id="ledger-title">Suprimentos e sangrias</h2>
-            <p className="muted">Entradas e retiradas de dinheiro, com motivo e operador.</p>
-          </div>
-          <label className="field">
-            <span>Filtrar movimentações por caixa</span>
-            <select value={tillFilter} onChange={(event) => setTillFilter(event.target.value)}>
-              <option value="all">Todos os caixas</option>
-              {tills.map((till) => (
-                <option key={till.id} value={till.id}>
-                  {formatDateTime(till.openedAt)} · {till.status === "open" ? "Aberto" : "Fechado"}
-                </option>
-              ))}
-            </select>
-          </label>
-        </div>
-        {movements.length === 0 ? (
-          <p className="muted">Nenhuma movimentação neste filtro.</p>
-        ) : (
-          <DataTable
-            label="Suprimentos e sangrias"
-            heads={["Data / operador", "Movimentação", "Valor", "Motivo"]}
-          >
-            {movements.map((movement) => (
-              <tr key={movement.id}>
-                <WhenAndWho at={movement.createdAt} operator={movement.operatorName} />
-                <td>
-                  <span className={movement.kind === "supply" ? "state open" : "state"}>
-                    {movement.kind === "supply" ? "Suprimento" : "Sangria"}
-                  </span>
-                </td>
-                <td>
-                  {movement.kind === "supply" ? "+" : MINUS} {formatMoney(movement.amountCents)}
-                </td>
-                <td>{movement.reason}</td>
-              </tr>
-            ))}
-          </DataTable>
-        )}
-      </section>
+      <CashLedger tills={tills} movements={movements} tillFilter={tillFilter} setTillFilter={setTillFilter} />
 
       <section className="workspace" aria-labelledby="closings-title">
         <div className="section-title">
@@ -318,129 +178,5 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
         </ul>
       </section>
     </div>
-  );
-}
-
-interface SaleRowProps {
-  sale: SaleRecord;
-  actions: SaleAction[];
-  enabled: (action: SaleAction) => boolean;
-  onAction: (action: SaleAction) => void;
-}
-
-function SaleRow({ sale, actions, enabled, onAction }: SaleRowProps) {
-  const tone =
-    sale.status === "completed" ? "state open" : sale.status === "pending" ? "state pending" : "state";
-  return (
-    <tr>
-      <td>
-        <strong>{sale.receiptNumber}</strong>
-        <small className="muted">
-          {sale.customerAlias} · {formatDateTime(sale.createdAt)}
-        </small>
-        {sale.selectedSeller ? (
-          <small className="muted">Vendedor da venda: {sale.selectedSeller.name ?? ""}</small>
-        ) : null}
-      </td>
-      <td>
-        {sale.items ? (
-          sale.items.map((item, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the lines of a recorded sale never reorder
-            <div key={index}>
-              {item.quantity} × {item.name}
-              <small className="muted">
-                {formatMoney(item.totalCents)}
-                {item.imei ? ` · IMEI ${item.imei}` : ""}
-              </small>
-            </div>
-          ))
-        ) : (
-          <div>{sale.deviceModel}</div>
-        )}
-        <small className="muted">{paymentLabel(sale)}</small>
-      </td>
-      <td className="nowrap">
-        {formatMoney(sale.priceCents)}
-        {sale.paymentMethod === "DINHEIRO" ? (
-          <small className="muted">Troco {formatMoney(sale.changeCents)}</small>
-        ) : null}
-      </td>
-      <td>
-        <span className={tone}>{saleStatusLabels[sale.status] ?? sale.status}</span>
-        {sale.delivery ? (
-          <>
-            <small>Entrega registrada · {formatDateTime(sale.delivery.deliveredAt)}</small>
-            <small className="muted">
-              {sale.delivery.recipientAlias} · {sale.delivery.deviceReference}
-            </small>
-          </>
-        ) : (
-          <small className="muted">{deliveryLine(sale)}</small>
-        )}
-        {sale.cancellationReason ? <small className="muted">{sale.cancellationReason}</small> : null}
-      </td>
-      <td>
-        {sale.delivery ? (
-          <small className="muted">Devolução após entrega requer uma etapa própria.</small>
-        ) : (
-          <div className="row-actions">
-            {actions.map((action) => (
-              <button
-                key={action}
-                type="button"
-                className="text-button"
-                disabled={!enabled(action)}
-                onClick={() => onAction(action)}
-              >
-                {actionLabels[action]}
-              </button>
-            ))}
-          </div>
-        )}
-      </td>
-    </tr>
-  );
-}
-
-function Closing({ till }: { till: TillRecord }) {
-  const badge = closingBadge(till);
-  const reconciliation = till.reconciliation ?? null;
-  return (
-    <details className="closing">
-      <summary>
-        <span>{formatDateTime(till.closedAt)}</span>
-        <span>Fechado por {till.closedByName ?? till.operatorName}</span>
-        <span className={`state ${badge.tone}`}>{badge.label}</span>
-      </summary>
-      <div className="closing-body">
-        <TillBreakdown till={till} />
-        <dl className="closing-facts">
-          <div>
-            <dt>Dinheiro contado</dt>
-            <dd>{formatMoney(till.countedCents)}</dd>
-          </div>
-          <div>
-            <dt>Diferença em dinheiro</dt>
-            <dd>{formatMoney(till.differenceCents)}</dd>
-          </div>
-          <div>
-            <dt>TEF conferido</dt>
-            <dd>
-              {reconciliation
-                ? formatMoney(reconciliation.tefCountedCents)
-                : "Não registrado nesta versão do fechamento"}
-            </dd>
-          </div>
-          <div>
-            <dt>Diferença no TEF</dt>
-            <dd>{reconciliation ? formatMoney(reconciliation.tefDifferenceCents) : "—"}</dd>
-          </div>
-          <div>
-            <dt>Observação</dt>
-            <dd>{reconciliation?.reason ? reconciliation.reason : "Sem observação"}</dd>
-          </div>
-        </dl>
-      </div>
-    </details>
   );
 }
