@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "../../test/api-client.js";
 import type { TestServer } from "../../test/server-fixture.js";
@@ -141,8 +141,8 @@ afterAll(async () => {
   await shop?.close();
 });
 
-const text = async (page: Page, selector: string) =>
-  (await page.locator(selector).innerText()).replace(NBSP, " ");
+const text = async (target: Locator) => (await target.innerText()).replace(NBSP, " ");
+const bandUnits = (page: Page) => page.getByText(/^VENDA ATUAL · \d+ UN$/);
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
@@ -224,7 +224,7 @@ describe("cash register", () => {
     await scanCodes(page, " capa-01 ", HANDSET_IMEI);
     await ticket(page).getByText(`FONE-01 · IMEI ${HANDSET_IMEI}`).waitFor();
     expect(await ticketRows(page)).toBe(2);
-    expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 02 UN");
+    expect(await text(bandUnits(page))).toBe("VENDA ATUAL · 02 UN");
     expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
     expect(await windowScrolls(page)).toBe(false);
     await checkAxe(page, "sale");
@@ -243,7 +243,9 @@ describe("cash register", () => {
     expect(await seller.getByRole("button", { name: "Definir vendedor depois", pressed: true }).count()).toBe(
       1,
     );
-    expect((await sheet.locator(".settle-line").innerText()).replace(NBSP, " ")).toBe("Troco\nR$ 475,00");
+    expect(await text(sheet.locator("p").filter({ has: page.getByText("Troco", { exact: true }) }))).toBe(
+      "Troco\nR$ 475,00",
+    );
     await checkAxe(page, "payment-sheet");
     await screenshot(page, "cash-payment-sheet");
     await page.keyboard.press("Enter");
@@ -356,7 +358,7 @@ describe("cash register", () => {
     await page.keyboard.type("1645,00");
     await page.keyboard.press("Tab");
     await page.keyboard.type("50,00");
-    expect((await closing.locator(".live-differences").innerText()).replace(NBSP, " ")).toBe(
+    expect(await text(closing.locator("p").filter({ hasText: /^Diferença em dinheiro/ }))).toBe(
       "Diferença em dinheiro R$ 0,00\nDiferença no TEF R$ 0,00",
     );
     await screenshot(page, "cash-close-sheet");
@@ -409,14 +411,14 @@ describe("cash register", () => {
     async function refused(code: string, refusal: string, quantity?: string): Promise<void> {
       if (quantity !== undefined) await quantityField.fill(quantity);
       const lines = await ticketRows(page);
-      const units = await text(page, ".band-units");
+      const units = await text(bandUnits(page));
       await page.getByLabel("Ler SKU ou IMEI").focus();
       await scanCodes(page, code);
       const alerts = page.getByRole("alert");
       await alerts.filter({ hasText: refusal }).waitFor();
       expect(await alerts.allInnerTexts()).toEqual([refusal]);
       expect(await ticketRows(page)).toBe(lines);
-      expect(await text(page, ".band-units")).toBe(units);
+      expect(await text(bandUnits(page))).toBe(units);
       expect(await page.getByLabel("Ler SKU ou IMEI").inputValue()).toBe(code);
       await page.getByLabel("Ler SKU ou IMEI").fill("");
     }
@@ -441,7 +443,7 @@ describe("cash register", () => {
     );
     await expect.poll(() => ticketRows(page)).toBe(20);
     await refused("PELICULA-01", "Use até 20 produtos por venda.");
-    expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 20 UN");
+    expect(await text(bandUnits(page))).toBe("VENDA ATUAL · 20 UN");
     await screenshot(page, "cash-cart-full");
 
     await editProduct("CAPA-01", { priceCents: 2600 });

@@ -1,4 +1,4 @@
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Branding, DEFAULT_BRANDING, validateBranding } from "../../../shared/branding.js";
 import { BrandLogo } from "./BrandLogo";
@@ -18,17 +18,19 @@ interface Drawn {
   caption: string;
 }
 
+/** What a person meets: the logo by its name, else the name in full beside a symbol or a monogram. */
 function draw(brand: Branding, dark = false): Drawn {
-  const { container } = render(<BrandLogo brand={brand} dark={dark} />);
-  const symbol = container.querySelector("img.brand-symbol");
-  const monogram = container.querySelector(".brand-monogram");
-  const logo = container.querySelector("img.client-logo");
+  render(<BrandLogo brand={brand} dark={dark} />);
+  const logo = screen.queryByRole("img", { name: brand.name });
+  const symbol = screen.queryByRole("presentation");
+  const named = screen.queryByTitle(brand.name);
   let mark: Drawn["mark"];
   if (logo) mark = "logo";
-  else if (monogram) mark = `monogram ${monogram.textContent}`;
-  else mark = symbol?.getAttribute("src") === whiteSymbolAsset ? "white symbol" : "blue symbol";
-  const name = container.querySelector("strong")?.textContent ?? logo?.getAttribute("alt") ?? null;
-  return { mark, name, caption: container.querySelector("small")?.textContent ?? "" };
+  else if (symbol) mark = symbol.getAttribute("src") === whiteSymbolAsset ? "white symbol" : "blue symbol";
+  else mark = `monogram ${screen.getByText(/^.$/u).textContent}`;
+  const name = named?.textContent ?? logo?.getAttribute("alt") ?? null;
+  const caption = screen.getByText((_, element) => element?.tagName === "SMALL").textContent ?? "";
+  return { mark, name, caption };
 }
 
 describe("BrandLogo", () => {
@@ -64,12 +66,12 @@ describe("BrandLogo", () => {
   });
 
   it("hides the monogram from assistive technology and gives the symbol an empty text", () => {
-    const { container } = render(<BrandLogo brand={redeSul} />);
-    expect(container.querySelector(".brand-monogram")?.getAttribute("aria-hidden")).toBe("true");
+    render(<BrandLogo brand={redeSul} />);
+    expect(screen.getByText("R").getAttribute("aria-hidden")).toBe("true");
     cleanup();
-    const drawn = render(<BrandLogo brand={DEFAULT_BRANDING} />);
-    const symbol = drawn.container.querySelector("img.brand-symbol");
-    expect(symbol?.getAttribute("alt")).toBe("");
+    render(<BrandLogo brand={DEFAULT_BRANDING} />);
+    const symbol = screen.getByRole("presentation");
+    expect(symbol.getAttribute("alt")).toBe("");
     expect(symbol?.getAttribute("src")).toBe(blueSymbolAsset);
   });
 });
