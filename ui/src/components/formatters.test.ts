@@ -20,12 +20,21 @@ describe("money", () => {
     [undefined, `R$${NBSP}0,00`],
     [null, `R$${NBSP}0,00`],
     [100_000_000, `R$${NBSP}1.000.000,00`],
+    [1, `R$${NBSP}0,01`],
+    [99, `R$${NBSP}0,99`],
+    [100, `R$${NBSP}1,00`],
+    [2 ** 53 - 1, `R$${NBSP}90.071.992.547.409,91`],
+    [2 ** 53 - 2, `R$${NBSP}90.071.992.547.409,90`],
+    [-1, `-R$${NBSP}0,01`],
+    [-150, `-R$${NBSP}1,50`],
+    [-(2 ** 53 - 1), `-R$${NBSP}90.071.992.547.409,91`],
   ])("formatMoney(%j) is %j", (cents, text) => {
     expect(formatMoney(cents)).toBe(text);
   });
 
   it("formats a present TEF amount the same way", () => {
     expect(formatTefMoney(990)).toBe(`R$${NBSP}9,90`);
+    expect(formatTefMoney(2 ** 53 - 1)).toBe(`R$${NBSP}90.071.992.547.409,91`);
   });
 });
 
