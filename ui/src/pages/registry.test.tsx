@@ -174,3 +174,19 @@ describe("a page added to the registry", () => {
     expect(screen.getByText("Carregando caixa...")).toBeTruthy();
   });
 });
+
+describe("the working frame", () => {
+  it("announces the server line when the store server stops answering", () => {
+    frame("home", [], { serverStatus: { available: false } });
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Sem resposta do servidor da loja. Aguarde a conexão para registrar operações.",
+    );
+    expect(screen.getByText("Servidor indisponível")).toBeTruthy();
+  });
+
+  it("says nothing while the server answers", () => {
+    frame("home", [], { serverStatus: { available: true } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("Servidor conectado")).toBeTruthy();
+  });
+});

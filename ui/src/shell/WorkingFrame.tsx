@@ -94,7 +94,7 @@ export function WorkingFrame({
             : "Demonstração local. Ative o terminal para sincronizar novas operações com uma unidade da Gestão."}
         </div>
         {status?.available === false ? (
-          <p className="error">
+          <p className="error" role="alert">
             Sem resposta do servidor da loja. Aguarde a conexão para registrar operações.
           </p>
         ) : null}
