@@ -234,12 +234,11 @@ describe("cash register", () => {
     expect(await focusedName(page)).toContain("Recebido em dinheiro (R$)");
     await page.keyboard.type("2000");
     const sheet = page.getByRole("dialog", { name: "Recebimento da venda" });
-    // Not paired with the central: no seller to list, and the sale goes on with none.
+    // Not paired with the central: no seller to list, the normal state of a laboratory, told as a notice;
+    // the sale goes on with none.
     const seller = sheet.getByRole("group", { name: "Vendedor da venda" });
-    await seller
-      .getByRole("alert")
-      .getByText("Vincule o terminal à Gestão para consultar vendedores.")
-      .waitFor();
+    await seller.getByText("Vincule o terminal à Gestão para consultar vendedores.").waitFor();
+    expect(await seller.getByRole("alert").count()).toBe(0);
     expect(await seller.getByRole("button", { name: "Definir vendedor depois", pressed: true }).count()).toBe(
       1,
     );

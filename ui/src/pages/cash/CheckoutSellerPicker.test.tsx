@@ -200,6 +200,22 @@ describe("CheckoutSellerPicker reads", () => {
     expect(onExpired).toHaveBeenCalledTimes(entry.expired === true ? 1 : 0);
   });
 
+  it("tells an unpaired shop that sellers need the pairing as a notice, not as a failure", async () => {
+    const pending = server();
+    show();
+    const unpaired = "Vincule o terminal à Gestão para consultar vendedores.";
+    await act(async () => {
+      requestOf(pending, 0, "sellers").settle(409, {
+        error: { code: "CHECKOUT_BINDING_REQUIRED", message: unpaired },
+      });
+      requestOf(pending, 0, "choices").settle(200, { choices: [] });
+    });
+    expect(screen.getByText(unpaired)).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: "Consultar vendedores novamente" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Definir vendedor depois" })).toHaveProperty("disabled", false);
+  });
+
   it("aborts both requests of a read replaced or left, and asks for page and query as typed", async () => {
     const pending = server();
     const { view } = show();

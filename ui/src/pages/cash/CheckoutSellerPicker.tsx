@@ -31,6 +31,9 @@ interface PickerProps {
 }
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+/** A shop never paired with the central has no sellers to list: its normal state, not a failure. */
+const isUnpaired = (failure: unknown) =>
+  failure instanceof RequestError && failure.code === "CHECKOUT_BINDING_REQUIRED";
 const isUnauthorized = (failure: unknown) => failure instanceof RequestError && failure.status === 401;
 
 function choiceState(choice: EarlierChoice): string {
@@ -48,6 +51,7 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
   const [choices, setChoices] = useState<EarlierChoice[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
+  const [unpaired, setUnpaired] = useState(false);
   const changeRef = useRef(onChange);
   const expiredRef = useRef(onExpired);
   const selectedRef = useRef(selected);
@@ -102,6 +106,7 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
       const failed = outcomes.find((outcome) => outcome.status === "rejected");
       if (failed !== undefined) {
         setError(messageOf(failed.reason));
+        setUnpaired(isUnpaired(failed.reason));
         if (isUnauthorized(failed.reason)) void expiredRef.current();
       }
       setLoading(false);
@@ -132,6 +137,7 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
       });
     } catch (failure) {
       setError(messageOf(failure));
+      setUnpaired(isUnpaired(failure));
       setLoading(false);
       if (isUnauthorized(failure)) void expiredRef.current();
       return;
@@ -181,7 +187,7 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
       {loading ? <p role="status">Consultando vendedores desta loja…</p> : null}
       {error !== "" ? (
         <div className="seller-error">
-          <ErrorAlert text={error} />
+          {unpaired ? <p className="notice">{error}</p> : <ErrorAlert text={error} />}
           <ActionButton secondary disabled={loading} onClick={() => setReads((count) => count + 1)}>
             Consultar vendedores novamente
           </ActionButton>
