@@ -6,7 +6,7 @@ import { permissionGranted } from "../components/permissions";
 import type { ReviewConfig } from "../components/review-config";
 import type { SaleDraft } from "../components/sale-draft";
 import type { LoadedViews, ServerStatus, SessionUser, ShellViews, ViewKey } from "../components/views";
-import type { PageKey } from "./registry";
+import type { PageKey } from "./page-keys";
 
 /** What the shell gives every page besides the views. */
 export interface PageContext {

@@ -5,6 +5,7 @@ import { emptySaleDraft } from "../components/sale-draft";
 import type { PdvView, SessionUser, ShellViews } from "../components/views";
 import { WorkingFrame } from "../shell/WorkingFrame";
 import { definePage, type PageContext, type PageRegistry, pageFor, visibleEntries } from "./page-definition";
+import { PAGE_KEYS } from "./page-keys";
 import { type PageKey, pageRegistry } from "./registry";
 
 afterEach(cleanup);
@@ -27,6 +28,10 @@ describe("the page registry", () => {
       "equipment",
     ]);
     for (const entry of pageRegistry.pages) expect(entry.heading.title).not.toBe("");
+  });
+
+  it("holds exactly one entry per page key, in the keys' order", () => {
+    expect(pageRegistry.pages.map((entry) => entry.key)).toEqual([...PAGE_KEYS]);
   });
 
   it.each<[PageKey | "unknown", readonly string[], PageKey]>([

@@ -1,4 +1,5 @@
-// The page registry: one entry per page, in navigation order. A new page is one entry here and its folder.
+// The page registry: one entry per page, in navigation order. A new page is its key in page-keys.ts, one
+// entry here and its folder.
 import {
   Cpu,
   CreditCard,
@@ -13,10 +14,11 @@ import {
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { PendingPage } from "./PendingPage";
-import { definePage, type PageRegistry } from "./page-definition";
+import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
+import type { PageKey } from "./page-keys";
 import { SalesHistoryPage } from "./sales/SalesHistoryPage";
 
-const pages = [
+const pages: readonly RegisteredPage<PageKey>[] = [
   definePage({
     key: "cash",
     label: "Caixa",
@@ -137,8 +139,8 @@ const pages = [
     views: [],
     draw: () => <PendingPage />,
   }),
-] as const;
+];
 
-export type PageKey = (typeof pages)[number]["key"];
+export type { PageKey } from "./page-keys";
 
 export const pageRegistry: PageRegistry<PageKey> = { pages, home: "cash", fallback: "equipment" };

@@ -48,6 +48,7 @@ export function WorkingFrame({
         ? "Servidor indisponível"
         : "Verificando servidor";
   const drawn = pdv !== null ? pageFor(registry, page, context.permissions).render(context, views) : null;
+  // The navigation offers only the registry's own keys.
   const navigate = context.navigate as (key: string) => void;
 
   return (

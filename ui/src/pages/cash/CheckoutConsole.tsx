@@ -5,7 +5,7 @@ import { ErrorAlert } from "../../components/form-primitives";
 import { parseReaisOrZero } from "../../components/reais";
 import type { ReviewConfig } from "../../components/review-config";
 import type { SaleDraft } from "../../components/sale-draft";
-import type { PageKey } from "../registry";
+import type { PageKey } from "../page-keys";
 import { CheckoutConfirmationRecovery } from "./CheckoutConfirmationRecovery";
 import { ConsoleStatus } from "./ConsoleStatus";
 import { cartTotal, cartUnits, staleCartMessage } from "./cart-rules";

@@ -1,6 +1,6 @@
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney, providerLabel } from "../../components/formatters";
-import type { PageKey } from "../registry";
+import type { PageKey } from "../page-keys";
 import type { MovementKind } from "./checkout-review";
 import type { ConsoleState } from "./console-state";
 import { Keycap } from "./Keycap";

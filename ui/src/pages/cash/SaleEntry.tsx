@@ -2,7 +2,7 @@ import type { KeyboardEvent, RefObject } from "react";
 import { ActionButton } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import type { SaleDraft } from "../../components/sale-draft";
-import type { PageKey } from "../registry";
+import type { PageKey } from "../page-keys";
 import { Keycap } from "./Keycap";
 import type { CartEntry } from "./use-cart-entry";
 

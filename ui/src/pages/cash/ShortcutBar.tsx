@@ -1,6 +1,6 @@
 import type { RefObject } from "react";
 import { formatMoney } from "../../components/formatters";
-import type { PageKey } from "../registry";
+import type { PageKey } from "../page-keys";
 import type { ConsoleState } from "./console-state";
 import { Keycap } from "./Keycap";
 

@@ -1,6 +1,6 @@
 // The parts of the shell's views that the cash register reads.
 import type { CatalogueProduct } from "../../components/sale-draft";
-import type { InventorySerial, PdvView, SaleRecord, TefView } from "../../components/views";
+import type { InventorySerial, PdvView, SaleRecord } from "../../components/views";
 
 export type CheckoutPdv = Pick<
   PdvView,
@@ -16,4 +16,4 @@ export interface CheckoutInventory {
   serials: readonly InventorySerial[];
 }
 
-export type CheckoutTef = Pick<TefView, "provider" | "scenarios" | "pendingSimulationId">;
+export type { PaymentTef as CheckoutTef } from "../../components/payment-methods";

@@ -6,7 +6,7 @@ import { defaultPaymentMethod } from "../../components/payment-methods";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
 import type { ReviewConfig } from "../../components/review-config";
 import { type DraftSeller, emptySaleDraft, type SaleDraft } from "../../components/sale-draft";
-import type { PageKey } from "../registry";
+import type { PageKey } from "../page-keys";
 import { cartTotal } from "./cart-rules";
 import {
   type CheckoutAction,

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { ActionButton, LabeledInput, Notice } from "../../components/form-primitives";
 import { permissionGranted } from "../../components/permissions";
 import type { ReviewConfig } from "../../components/review-config";
-import type { PageKey } from "../registry";
+import type { PageKey } from "../page-keys";
 import { AdjustmentSheet } from "./AdjustmentSheet";
 import { EditSheet, ProductSheet, ReceiptSheet, SerialsSheet } from "./CatalogueForms";
 import {
