@@ -2,6 +2,7 @@
 import { tmpdir } from "node:os";
 import { APPLICATION_NAME } from "./application.js";
 import { createDesktopHost } from "./host.js";
+import { recordRun } from "./program-runs.js";
 import { relaunchAfterExit } from "./relaunch.js";
 
 process.title = APPLICATION_NAME;
@@ -19,6 +20,8 @@ const host = createDesktopHost({
 // Both are the platform's request to quit; the host stops in its own order and answers the exit code.
 process.on("SIGTERM", () => host.quit());
 process.on("SIGINT", () => host.quit());
+const forgetRun = recordRun(process.pid);
 const code = await host.run();
+forgetRun();
 // Where a pipe is written asynchronously (Windows), a maintenance run's result line must leave before the exit.
 process.stdout.write("", () => process.stderr.write("", () => process.exit(code)));
