@@ -1,7 +1,7 @@
 // The desktop host: settles what this run is, holds the data root's lock, runs the store server in its
 // background worker, shows the local origin in its one window and stops everything in a fixed order. Its
 // logic answers an exit code; desktop/main wires the process around it.
-import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATABASE_FILE_NAME } from "../server/database.js";
@@ -22,6 +22,12 @@ import {
   type RunRequest,
   type ShopServerConfig,
 } from "./command-line.js";
+import {
+  openFolderNotice,
+  PRIVATE_FOLDER,
+  securePrivateFiles,
+  securePrivateTree,
+} from "./data-permissions.js";
 import { runDiagnostic } from "./diagnostic.js";
 import { chooseFile } from "./file-dialog.js";
 import {
@@ -42,7 +48,7 @@ import {
   type SmokeReport,
   writeSmokeReport,
 } from "./self-test.js";
-import { removeOwnShopServerState, writeShopServerState } from "./state-file.js";
+import { removeOwnShopServerState, STATE_FILE_NAME, writeShopServerState } from "./state-file.js";
 import { type BridgeHandlers, type DesktopWindow, findChromium, openWindow } from "./window.js";
 import type { ReadyAnswer, StartRequest } from "./worker-protocol.js";
 import { READY_TIMEOUT_MS, wait } from "./worker-wait.js";
@@ -111,6 +117,39 @@ function sibling(name: string): string {
   return fileURLToPath(new URL(name, import.meta.url));
 }
 
+/** The shop's folders of this run made or mended owner-only; an operator's folder is only named when open. */
+function securePrivateData(run: RunRequest, dataRoot: string, notice: (text: string) => void): void {
+  const operatorFolders: string[] = [];
+  if (run.kind === "shop-server" || run.kind === "backup") {
+    const { dataDir } = run.config;
+    if (existsSync(dataDir)) operatorFolders.push(dataDir);
+    else mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  }
+  mkdirSync(dataRoot, { recursive: true, mode: PRIVATE_FOLDER });
+  securePrivateTree(dataRoot);
+  if (run.kind !== "shop-server" && run.kind !== "backup") return;
+  const { dataDir } = run.config;
+  const database = DATABASE_FILE_NAME;
+  securePrivateFiles(
+    dataDir,
+    (name) =>
+      name === database ||
+      name === `${database}-wal` ||
+      name === `${database}-shm` ||
+      name === STATE_FILE_NAME,
+  );
+  const { backupDir } = backupConfig(run.config.backup, dataDir);
+  if (path.resolve(backupDir) === path.join(path.resolve(dataDir), "backups")) securePrivateTree(backupDir);
+  else {
+    if (existsSync(backupDir)) operatorFolders.push(backupDir);
+    securePrivateFiles(backupDir, (name) => name.startsWith("shop-backup-"));
+  }
+  for (const folder of operatorFolders) {
+    const text = openFolderNotice(folder);
+    if (text !== undefined) notice(text);
+  }
+}
+
 function readTlsFile(file: string): string {
   if (statSync(file).size > MAX_TLS_FILE_BYTES) throw new Error("Arquivo TLS da loja muito grande.");
   return readFileSync(file, "utf8");
@@ -152,6 +191,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
   const record = (text: string) => {
     state.errors.push(text);
   };
+  const logNotice = (text: string) => options.stderr(`[zelm-loja-pdv] ${text}\n`);
 
   function runtime(): RuntimeDescription {
     return {
@@ -344,7 +384,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
   async function startRun(run: RunRequest): Promise<void> {
     let selfTestBegan = false;
     try {
-      mkdirSync(dataRoot, { recursive: true });
+      securePrivateData(run, dataRoot, logNotice);
       const windowRun = run.kind === "window" || run.kind === "self-test";
       // Read at every window run: a malformed file fails the start.
       const installation = windowRun ? installations.load() : DEFAULT_INSTALLATION;
@@ -461,7 +501,8 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
   async function maintenance(run: RunRequest & { kind: "backup" | "restore" }): Promise<number> {
     const code = run.kind === "backup" ? "BACKUP_FAILED" : "RESTORE_FAILED";
     try {
-      mkdirSync(dataRoot, { recursive: true });
+      // A maintenance run's standard error carries its failure line alone; the store server's run names them.
+      securePrivateData(run, dataRoot, () => {});
       let result: unknown;
       if (run.kind === "backup") {
         const settings = backupConfig(run.config.backup, run.config.dataDir);

@@ -1,11 +1,14 @@
 // The desktop program's entry point: wires the process (arguments, signals, exit) around the host.
 import { tmpdir } from "node:os";
 import { APPLICATION_NAME } from "./application.js";
+import { PRIVATE_UMASK } from "./data-permissions.js";
 import { createDesktopHost } from "./host.js";
 import { recordRun } from "./program-runs.js";
 import { relaunchAfterExit } from "./relaunch.js";
 
 process.title = APPLICATION_NAME;
+// Everything the program and its children (worker, window) make is its user's alone.
+process.umask(PRIVATE_UMASK);
 const host = createDesktopHost({
   argv: process.argv.slice(2),
   env: process.env,

@@ -12,6 +12,7 @@ import {
   type ShopNetworkServer,
 } from "../server/shop-network.js";
 import { RUNTIME_WORKER_NAME } from "./application.js";
+import { PRIVATE_UMASK } from "./data-permissions.js";
 import { createRelayProtector, type RelayProtector } from "./relay-protector.js";
 import { createServerStatusProvider } from "./server-status-provider.js";
 import {
@@ -215,6 +216,8 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
 /** Runs this process as the host's worker, over the IPC channel it was forked with. */
 export function runAsWorkerProcess(): void {
   process.title = RUNTIME_WORKER_NAME;
+  // The database, its side files and the backups are made here, whoever started the host.
+  process.umask(PRIVATE_UMASK);
   // Ctrl-C and the other terminal signals go to the whole group; only the host decides when this worker stops.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const) process.on(signal, () => {});
   let lastSend = Promise.resolve();
