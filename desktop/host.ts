@@ -19,6 +19,7 @@ import { backupConfig } from "./backup-config.js";
 import {
   CommandLineError,
   checkCommandLine,
+  namingFile,
   type RunRequest,
   type ShopServerConfig,
 } from "./command-line.js";
@@ -30,6 +31,7 @@ import {
 } from "./data-permissions.js";
 import { runDiagnostic } from "./diagnostic.js";
 import { chooseFile } from "./file-dialog.js";
+import { FileError, withFile } from "./file-errors.js";
 import {
   createInstallationStore,
   DEFAULT_INSTALLATION,
@@ -120,12 +122,14 @@ function sibling(name: string): string {
 /** The shop's folders of this run made or mended owner-only; an operator's folder is only named when open. */
 function securePrivateData(run: RunRequest, dataRoot: string, notice: (text: string) => void): void {
   const operatorFolders: string[] = [];
+  const makeFolder = (folder: string) =>
+    withFile("criar a pasta", folder, () => mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER }));
   if (run.kind === "shop-server" || run.kind === "backup") {
     const { dataDir } = run.config;
     if (existsSync(dataDir)) operatorFolders.push(dataDir);
-    else mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+    else makeFolder(dataDir);
   }
-  mkdirSync(dataRoot, { recursive: true, mode: PRIVATE_FOLDER });
+  makeFolder(dataRoot);
   securePrivateTree(dataRoot);
   if (run.kind !== "shop-server" && run.kind !== "backup") return;
   const { dataDir } = run.config;
@@ -150,9 +154,10 @@ function securePrivateData(run: RunRequest, dataRoot: string, notice: (text: str
   }
 }
 
+const READ_TLS_FILE = "ler o arquivo TLS da loja";
+
 function readTlsFile(file: string): string {
-  if (statSync(file).size > MAX_TLS_FILE_BYTES) throw new Error("Arquivo TLS da loja muito grande.");
-  return readFileSync(file, "utf8");
+  return withFile(READ_TLS_FILE, file, () => readFileSync(file, "utf8"));
 }
 
 export function createDesktopHost(options: HostOptions): DesktopHost {
@@ -218,13 +223,25 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     }
   }
 
+  const loadInstallation = () =>
+    withFile("ler o arquivo de instalação", installations.file, () => installations.load());
+  /** At the start the refusal names the file, so whoever started the program knows which one to mend. */
+  const loadInstallationAtStart = () => {
+    try {
+      return loadInstallation();
+    } catch (failure) {
+      if (failure instanceof FileError) throw failure;
+      throw new Error(namingFile(messageOf(failure), installations.file));
+    }
+  };
+
   const bridge: BridgeHandlers = {
     runtime: async () => {
       state.rendererConnected = true;
       return runtime();
     },
     diagnoseAcbr: () => runDiagnostic(diagnosticEntry),
-    installation: async () => installations.publicInstallation(installations.load(), state.pendingRestart),
+    installation: async () => installations.publicInstallation(loadInstallation(), state.pendingRestart),
     chooseStoreCertificate: async () => {
       const chosen = await chooseFile(
         { title: "Certificado da loja", filterName: "Certificado PEM", extensions: ["pem", "crt", "cer"] },
@@ -262,7 +279,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       const config: ShopServerConfig = run.config;
       // Both sizes are checked before either file is read.
       const tooLarge = [config.certificatePath, config.privateKeyPath].some(
-        (file) => statSync(file).size > MAX_TLS_FILE_BYTES,
+        (file) => withFile(READ_TLS_FILE, file, () => statSync(file)).size > MAX_TLS_FILE_BYTES,
       );
       if (tooLarge) throw new Error("Arquivo TLS da loja muito grande.");
       return {
@@ -387,7 +404,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       securePrivateData(run, dataRoot, logNotice);
       const windowRun = run.kind === "window" || run.kind === "self-test";
       // Read at every window run: a malformed file fails the start.
-      const installation = windowRun ? installations.load() : DEFAULT_INSTALLATION;
+      const installation = windowRun ? loadInstallationAtStart() : DEFAULT_INSTALLATION;
       runtimeMode =
         run.kind === "shop-server"
           ? "servidor-rozu"
@@ -431,12 +448,15 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       state.utilityProtectionVerified = answer.protectionVerified === true;
       if (state.stopping) return;
       if (run.kind === "shop-server") {
-        writeShopServerState(run.config.dataDir, {
-          pid: options.pid,
-          origin: answer.origin,
-          networkOrigin: answer.networkOrigin ?? "",
-          startedAt: now().toISOString(),
-        });
+        const stateFile = path.join(run.config.dataDir, STATE_FILE_NAME);
+        withFile("gravar o arquivo de estado do servidor", stateFile, () =>
+          writeShopServerState(run.config.dataDir, {
+            pid: options.pid,
+            origin: answer.origin,
+            networkOrigin: answer.networkOrigin ?? "",
+            startedAt: now().toISOString(),
+          }),
+        );
         options.stdout(
           `Zelm Vove servidor ativo: ${answer.networkOrigin ?? ""}; administração local: ${answer.origin}\n`,
         );
@@ -534,7 +554,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       });
     } catch (refusal) {
       if (!(refusal instanceof CommandLineError)) throw refusal;
-      options.stderr(`${refusal.message}\n`);
+      options.stderr(`${refusal.shown()}\n`);
       markStarted();
       return 2;
     }
