@@ -10,7 +10,7 @@ NODE_NEEDED="20.19.0"
 # True when the version text (v20.19.0 or 20.19.0) is at least NODE_NEEDED.
 recent_enough() {
   local version="${1#v}"
-  [ -n "$version" ] && [ "$(printf '%s\n%s\n' "$NODE_NEEDED" "$version" | sort -V | head -n 1)" = "$NODE_NEEDED" ]
+  [[ "$version" =~ ^[0-9]+\.[0-9]+\.[0-9]+$ ]] && [ "$(printf '%s\n%s\n' "$NODE_NEEDED" "$version" | sort -V | head -n 1)" = "$NODE_NEEDED" ]
 }
 
 need=()
