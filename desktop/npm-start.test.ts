@@ -31,7 +31,12 @@ afterEach(() => {
 /** `npm start` in the test run's installed copy, headless, in a process group of its own as from a terminal. */
 function npmStart(localAppData: string): NpmStart {
   const environment: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...process.env, LOCALAPPDATA: localAppData })) {
+  const temporary = temporaryFolder("pdv-npm-start-tmp-");
+  for (const [name, value] of Object.entries({
+    ...process.env,
+    LOCALAPPDATA: localAppData,
+    TMPDIR: temporary,
+  })) {
     if (value !== undefined && name !== "DISPLAY" && name !== "WAYLAND_DISPLAY" && !name.startsWith("npm_"))
       environment[name] = value;
   }
