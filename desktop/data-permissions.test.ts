@@ -57,9 +57,10 @@ describe("the shop's data is its user's alone", () => {
     });
     expect(mode(installation)).toBe("600");
     expect(readdirSync(path.join(dataRoot, "data", "backups")).length).toBeGreaterThan(0);
-    expect(openUnder(dataRoot)).toEqual([]);
+    // The whole tree once the window's browser has stopped changing it.
     process.kill(run.pid, "SIGTERM");
     expect(await run.exit).toBe(0);
+    expect(openUnder(dataRoot)).toEqual([]);
   });
 
   it("on a store server and its backup: the program's files, leaving the operator's folder and naming it", async () => {
@@ -77,11 +78,11 @@ describe("the shop's data is its user's alone", () => {
       path.join(dataDir, "shop-server-state.json"),
     ])
       expect(mode(made), made).toBe("600");
-    expect(openUnder(path.join(dataDir, "desktop-shell"))).toEqual([]);
     expect(mode(dataDir)).toBe("755");
     expect(server.stderr.join("")).toContain(`A pasta ${dataDir} pode ser lida por outros usuários`);
     process.kill(server.pid, "SIGTERM");
     expect(await server.exit).toBe(0);
+    expect(openUnder(path.join(dataDir, "desktop-shell"))).toEqual([]);
 
     // The same shop with its copies on, for one manual copy.
     const { file: enabled } = await storeServerConfig("https://gestao.example", { dataDir, backup: {} });

@@ -39,7 +39,9 @@ import {
   type InstallationStore,
 } from "./installation.js";
 import { acquireInstanceLock } from "./instance-lock.js";
+import { keyProblem, protectedValuesOf, recordProtectedValues } from "./protection-key.js";
 import type { HostProtector } from "./protection-relay.js";
+import { userKeyFolder } from "./secret-key.js";
 import { createMachineProtector } from "./secrets.js";
 import { sandboxAvailable } from "./security.js";
 import {
@@ -52,7 +54,7 @@ import {
 } from "./self-test.js";
 import { removeOwnShopServerState, STATE_FILE_NAME, writeShopServerState } from "./state-file.js";
 import { type BridgeHandlers, type DesktopWindow, findChromium, openWindow } from "./window.js";
-import type { ReadyAnswer, StartRequest } from "./worker-protocol.js";
+import { type ReadyAnswer, type StartRequest, WORKER_PROTECTION_PROBE } from "./worker-protocol.js";
 import { READY_TIMEOUT_MS, wait } from "./worker-wait.js";
 
 export const STOP_TIMEOUT_MS = 6000;
@@ -86,6 +88,11 @@ export interface HostOptions {
   chromiumPath?: string;
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
+  /**
+   * The folder of the DPAPI stand-in's key, checked before a start can make a new one (by default the user's,
+   * off Windows; null for none).
+   */
+  protectionKeyFolder?: string | null;
   /** Arranges a new start with the same arguments once this process has exited. */
   relaunch?: () => void;
   now?: () => Date;
@@ -412,10 +419,28 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
             ? "posto"
             : "laboratorio";
       const chromiumPath = windowRun ? (options.chromiumPath ?? findChromium(options.env.PATH)) : "";
+      const keyFolder =
+        options.protectionKeyFolder === undefined
+          ? process.platform === "win32"
+            ? null
+            : userKeyFolder()
+          : options.protectionKeyFolder;
+      if (keyFolder !== null) {
+        const problem = keyProblem(keyFolder, dataRoot, protectedValuesOf(dataRoot, installation));
+        if (problem !== undefined) throw new Error(problem);
+      }
       if (state.stopping) return;
       const spawned = startBackgroundWorker({
         entry: workerEntry,
-        protector,
+        // A secret the worker stores protected (the pairing's) makes the key one that must never be made anew.
+        protector: {
+          ...protector,
+          protect: async (text) => {
+            const sealed = await protector.protect(text);
+            if (text !== WORKER_PROTECTION_PROBE) recordProtectedValues(dataRoot);
+            return sealed;
+          },
+        },
         stopping: () => state.stopping,
         onErrorLine: record,
         stderr: options.stderr,

@@ -19,11 +19,12 @@ import {
   messageKind,
   type ProtectionAnswer,
   type StartRequest,
+  WORKER_PROTECTION_PROBE,
   type WorkerMessage,
 } from "./worker-protocol.js";
 import { workstationResolver } from "./workstation-resolver.js";
 
-export const PROTECTION_PROBE = "Zelm utility credential check";
+export const PROTECTION_PROBE = WORKER_PROTECTION_PROBE;
 /** Test runs shorten the backup schedule's hour with this variable; nothing the shop configures can. */
 export const BACKUP_HOUR_VARIABLE = "ZELM_TEST_BACKUP_HOUR_MS";
 
