@@ -14,16 +14,37 @@ describe("shutdown", () => {
     expect(closedCleanly(running.localAppData)).toEqual({ walBytes: 0, integrity: "ok" });
   });
 
-  it("shuts down when the worker dies while running, counting its exit", async () => {
-    const running = startHost();
-    await running.host.started;
-    const worker = childrenOf(process.pid).find((pid) => processTitle(pid) === "Valtemo Vove banco local");
-    if (worker === undefined) throw new Error("no worker");
-    process.kill(worker, "SIGKILL");
-    expect(await running.exitCode).toBe(1);
-    expect(running.host.state.errors).toEqual(["Serviço local encerrou: SIGKILL"]);
-    expect(running.host.window()?.isOpen()).toBe(false);
-  });
+  it.each([
+    [
+      "killed",
+      {},
+      () => {
+        const worker = childrenOf(process.pid).find(
+          (pid) => processTitle(pid) === "Valtemo Vove banco local",
+        );
+        if (worker === undefined) throw new Error("no worker");
+        process.kill(worker, "SIGKILL");
+      },
+      "SIGKILL",
+    ],
+    [
+      "ending on its own",
+      { workerEntry: builtFile("test", "desktop-workers", "exit-after-ready-worker.js") },
+      () => {},
+      "3",
+    ],
+  ])(
+    "shuts down when the worker dies while running (%s), saying so and counting its exit",
+    async (_case, overrides, end, how) => {
+      const running = startHost(overrides);
+      await running.host.started;
+      end();
+      expect(await running.exitCode).toBe(1);
+      expect(running.host.state.errors).toEqual([`Serviço local encerrou: ${how}`]);
+      expect(running.stderr.join("")).toContain(`[zelm-loja-pdv] Serviço local encerrou: ${how}\n`);
+      expect(running.host.window()?.isOpen()).toBe(false);
+    },
+  );
 
   it("kills a worker that never confirms the stop, and exits 1", async () => {
     const running = startHost({

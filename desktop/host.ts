@@ -449,7 +449,10 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       let ready = false;
       spawned.process.once("exit", (code, signal) => {
         if (ready && !state.stopping) {
-          record(`Serviço local encerrou: ${code ?? signal}`);
+          const text = `Serviço local encerrou: ${code ?? signal}`;
+          record(text);
+          // Whoever started the program sees why it ended.
+          options.stderr(`[zelm-loja-pdv] ${text}\n`);
           void shutdown();
         }
       });
