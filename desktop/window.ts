@@ -221,8 +221,14 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
     windowPage.on("crash", () => options.onPageError("Renderer: crashed"));
     windowPage.on("pageerror", (error) => options.onPageError(error.message));
     windowPage.on("console", (message) => {
-      // Entries without arguments are the browser's own log (failed and refused loads), not the page's words.
-      if (message.type() === "error" && message.args().length > 0) options.onPageError(message.text());
+      if (message.type() !== "error") return;
+      const text = message.text();
+      if (message.args().length > 0) return options.onPageError(text);
+      // The browser's own entry: a load that failed or was refused, its address naming the file. An answer of
+      // the API is the page's to handle (a wrong password is a 401), so only the page's own files count.
+      const address = message.location().url;
+      if (address.startsWith(`${origin}/api/`)) return;
+      options.onPageError(address === "" || text.includes(address) ? text : `${text}: ${address}`);
     });
     const session = await context.newCDPSession(windowPage);
     await denyPermissions(session, origin);
