@@ -60,11 +60,14 @@ function unrecord(kind) {
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, WAIT_MS));
 
+let building;
+
 function build() {
   const npm = process.env.npm_execpath;
   const [command, args] = npm ? [process.execPath, [npm, "run", "build"]] : ["npm", ["run", "build"]];
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+    building = child;
     child.once("error", () => resolve(1));
     child.once("exit", (code, signal) => resolve(signal === null ? (code ?? 1) : 1));
   });
@@ -102,6 +105,8 @@ async function buildUnlessInUse() {
 for (const signal of ["SIGINT", "SIGTERM"]) {
   // Until the host is up, a quit request ends the start (the build, in the same group, gets Ctrl-C itself).
   process.once(signal, () => {
+    // A signal sent to this process alone (npm passes SIGTERM on) must not leave the build writing files.
+    if (building !== undefined && building.exitCode === null) building.kill(signal);
     unrecord("build");
     unrecord("run");
     process.exit(130);
