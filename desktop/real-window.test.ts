@@ -111,7 +111,11 @@ describe.each([
     if (!opened) throw new Error(`no window: ${running.host.state.errors}`);
     page = opened.page;
     await page.waitForFunction(() => document.getElementById("runtime")?.textContent !== "aguardando");
-    [appWindow] = shownWindows(screen.display) as [ShownWindow];
+    // The window manager's view of the new size may lag a moment behind the browser's; a wrong size still fails below.
+    appWindow = await until(() => {
+      const [shown] = shownWindows(screen.display);
+      return shown?.width === size.width && shown.height === size.height ? shown : undefined;
+    }, 5000).catch(() => shownWindows(screen.display)[0] as ShownWindow);
   }, 30_000);
 
   afterAll(async () => {
