@@ -66,6 +66,18 @@ function npmStart(localAppData: string): NpmStart {
   return run;
 }
 
+/** A step of a process tree's life within its own limit, so a slow machine and a hang tell themselves apart. */
+function within<T>(step: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} after ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
+// Each case starts npm twice (the start and its build), the host, its worker and Chromium, on a shared machine.
+const PROCESS_TREE_TIMEOUT_MS = 60_000;
+
 /** Every process below this one, read from /proc. */
 function descendants(pid: number): number[] {
   return childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
@@ -85,42 +97,51 @@ describe("npm start", () => {
     ["SIGTERM to npm", "npm", "SIGTERM"],
     ["SIGINT to the host", "host", "SIGINT"],
     ["SIGTERM to the host", "host", "SIGTERM"],
-  ] as const)("stops the whole tree on %s, the database checkpointed", async (_case, target, signal) => {
-    const localAppData = temporaryFolder("pdv-npm-start-");
-    const run = npmStart(localAppData);
-    await run.origin;
-    const npmPid = run.npm.pid ?? -1;
-    // npm's one child is the program itself: no shell and no second node between them.
-    const [host] = childrenOf(npmPid);
-    expect(processTitle(host ?? -1)).toMatch(/^Valtemo Vove PDV/);
-    const tree = descendants(npmPid);
-    expect(tree.map(processTitle)).toContain("Valtemo Vove banco local");
-    process.kill(target === "npm" ? npmPid : (host ?? -1), signal);
-    await run.exit;
-    await processesEnd([npmPid, ...tree]);
-    expect(closedCleanly(localAppData)).toEqual({ walBytes: 0, integrity: "ok" });
-  });
+  ] as const)(
+    "stops the whole tree on %s, the database checkpointed",
+    async (_case, target, signal) => {
+      const localAppData = temporaryFolder("pdv-npm-start-");
+      const run = npmStart(localAppData);
+      await within(run.origin, 40_000, "npm start was not up");
+      const npmPid = run.npm.pid ?? -1;
+      // npm's one child is the program itself: no shell and no second node between them.
+      const [host] = childrenOf(npmPid);
+      expect(processTitle(host ?? -1)).toMatch(/^Valtemo Vove PDV/);
+      const tree = descendants(npmPid);
+      expect(tree.map(processTitle)).toContain("Valtemo Vove banco local");
+      process.kill(target === "npm" ? npmPid : (host ?? -1), signal);
+      await within(run.exit, 15_000, `npm had not ended on ${signal}`);
+      await processesEnd([npmPid, ...tree]);
+      expect(closedCleanly(localAppData)).toEqual({ walBytes: 0, integrity: "ok" });
+    },
+    PROCESS_TREE_TIMEOUT_MS,
+  );
 
-  it("a second time, while one runs, builds nothing and leaves the first answering throughout", async () => {
-    const localAppData = temporaryFolder("pdv-npm-start-twice-");
-    const first = npmStart(localAppData);
-    const origin = await first.origin;
-    const builds = buildsSoFar();
-    const statuses = new Set<number>();
-    let polling = true;
-    const poll = (async () => {
-      while (polling) {
-        for (const address of ["/", "/screen.js"]) statuses.add((await fetch(`${origin}${address}`)).status);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    const second = npmStart(localAppData);
-    expect(await second.exit).toBe(0);
-    polling = false;
-    await poll;
-    expect([...statuses]).toEqual([200]);
-    expect(buildsSoFar()).toBe(builds);
-    process.kill(first.npm.pid ?? -1, "SIGTERM");
-    await first.exit;
-  });
+  it(
+    "a second time, while one runs, builds nothing and leaves the first answering throughout",
+    async () => {
+      const localAppData = temporaryFolder("pdv-npm-start-twice-");
+      const first = npmStart(localAppData);
+      const origin = await within(first.origin, 40_000, "npm start was not up");
+      const builds = buildsSoFar();
+      const statuses = new Set<number>();
+      let polling = true;
+      const poll = (async () => {
+        while (polling) {
+          for (const address of ["/", "/screen.js"])
+            statuses.add((await fetch(`${origin}${address}`)).status);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const second = npmStart(localAppData);
+      expect(await second.exit).toBe(0);
+      polling = false;
+      await poll;
+      expect([...statuses]).toEqual([200]);
+      expect(buildsSoFar()).toBe(builds);
+      process.kill(first.npm.pid ?? -1, "SIGTERM");
+      await first.exit;
+    },
+    PROCESS_TREE_TIMEOUT_MS,
+  );
 });
