@@ -13,6 +13,7 @@ import {
 } from "lucide-react";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { InventoryPage } from "./inventory/InventoryPage";
+import { OperatorsPage } from "./operators/OperatorsPage";
 import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
 import type { PageKey } from "./page-keys";
@@ -137,7 +138,9 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Contas individuais e responsabilidades na loja.",
     },
     views: [],
-    draw: () => <PendingPage />,
+    draw: (props) => (
+      <OperatorsPage review={props.review} user={props.user} onExpired={props.reloadSession} />
+    ),
   }),
 ];
 
