@@ -18,6 +18,7 @@ import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
 import type { PageKey } from "./page-keys";
 import { SalesHistoryPage } from "./sales/SalesHistoryPage";
+import { TefLabPage } from "./tef/TefLabPage";
 
 const pages: readonly RegisteredPage<PageKey>[] = [
   definePage({
@@ -108,8 +109,16 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     label: "TEF simulado",
     icon: CreditCard,
     heading: { title: "TEF simulado", subtitle: "Ensaios de PayGo e SiTef, com histórico local." },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["tef"],
+    draw: (props) => (
+      <TefLabPage
+        data={props.views.tef}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
+    ),
   }),
   definePage({
     key: "equipment",
