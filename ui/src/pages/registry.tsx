@@ -11,7 +11,9 @@ import {
   Store,
   Users,
 } from "lucide-react";
+import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
+import { EquipmentPage } from "./equipment/EquipmentPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { OperatorsPage } from "./operators/OperatorsPage";
 import { PendingPage } from "./PendingPage";
@@ -126,7 +128,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Cpu,
     heading: { title: "Equipamentos", subtitle: "Prepare as integrações locais do PDV." },
     views: [],
-    draw: () => <PendingPage />,
+    draw: (props) => <EquipmentPage runtime={props.runtime} />,
   }),
   definePage({
     key: "installation",
@@ -134,8 +136,14 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Store,
     permission: "operators.manage",
     heading: { title: "Vove e caixas", subtitle: "Instalação e postos de venda desta unidade." },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["serverStatus"],
+    // The installation page itself comes later; its status panel is already drawn under it.
+    draw: (props) => (
+      <div className="page-stack">
+        <PendingPage />
+        <ServerStatusPanel status={props.views.serverStatus} />
+      </div>
+    ),
   }),
   definePage({
     key: "operators",
