@@ -11,6 +11,7 @@ import {
   Store,
   Users,
 } from "lucide-react";
+import { QuickGuide } from "../components/QuickGuide";
 import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { EquipmentPage } from "./equipment/EquipmentPage";
@@ -33,21 +34,30 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     },
     views: ["pdv", "tef", "inventory"],
     draw: (props) => (
-      <CheckoutConsole
-        data={props.views.pdv}
-        tef={props.views.tef}
-        inventory={props.views.inventory}
-        draft={props.draft}
-        setDraft={props.setDraft}
-        review={props.review}
-        reviewOpen={props.reviewOpen}
-        canOperate={props.canOperate}
-        navigate={props.navigate}
-        permissions={props.permissions}
-        csrf={props.csrfToken}
-        onExpired={props.reloadSession}
-        onRecovered={props.reloadAll}
-      />
+      <>
+        <QuickGuide
+          key="cash"
+          page="cash"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <CheckoutConsole
+          data={props.views.pdv}
+          tef={props.views.tef}
+          inventory={props.views.inventory}
+          draft={props.draft}
+          setDraft={props.setDraft}
+          review={props.review}
+          reviewOpen={props.reviewOpen}
+          canOperate={props.canOperate}
+          navigate={props.navigate}
+          permissions={props.permissions}
+          csrf={props.csrfToken}
+          onExpired={props.reloadSession}
+          onRecovered={props.reloadAll}
+        />
+      </>
     ),
   }),
   definePage({
@@ -57,12 +67,21 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
     views: ["pdv"],
     draw: (props) => (
-      <SalesHistoryPage
-        data={props.views.pdv}
-        review={props.review}
-        canOperate={props.canOperate}
-        permissions={props.permissions}
-      />
+      <>
+        <QuickGuide
+          key="sales"
+          page="sales"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <SalesHistoryPage
+          data={props.views.pdv}
+          review={props.review}
+          canOperate={props.canOperate}
+          permissions={props.permissions}
+        />
+      </>
     ),
   }),
   definePage({
@@ -73,8 +92,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Financiamentos do consumidor",
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["pdv"],
+    draw: (props) => (
+      <>
+        <QuickGuide
+          key="financing"
+          page="financing"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <PendingPage />
+      </>
+    ),
   }),
   definePage({
     key: "inventory",
@@ -86,13 +116,22 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     },
     views: ["inventory"],
     draw: (props) => (
-      <InventoryPage
-        data={props.views.inventory}
-        review={props.review}
-        canOperate={props.canOperate}
-        navigate={props.navigate}
-        permissions={props.permissions}
-      />
+      <>
+        <QuickGuide
+          key="inventory"
+          page="inventory"
+          data={null}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <InventoryPage
+          data={props.views.inventory}
+          review={props.review}
+          canOperate={props.canOperate}
+          navigate={props.navigate}
+          permissions={props.permissions}
+        />
+      </>
     ),
   }),
   definePage({
@@ -103,8 +142,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Conexão com a Gestão",
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["connection"],
+    draw: (props) => (
+      <>
+        <QuickGuide
+          key="connection"
+          page="connection"
+          data={null}
+          connection={props.views.connection}
+          navigate={props.navigate}
+        />
+        <PendingPage />
+      </>
+    ),
   }),
   definePage({
     key: "tef",
