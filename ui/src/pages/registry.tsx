@@ -11,12 +11,17 @@ import {
   Store,
   Users,
 } from "lucide-react";
+import { QuickGuide } from "../components/QuickGuide";
+import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
+import { EquipmentPage } from "./equipment/EquipmentPage";
 import { InventoryPage } from "./inventory/InventoryPage";
+import { OperatorsPage } from "./operators/OperatorsPage";
 import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
 import type { PageKey } from "./page-keys";
 import { SalesHistoryPage } from "./sales/SalesHistoryPage";
+import { TefLabPage } from "./tef/TefLabPage";
 
 const pages: readonly RegisteredPage<PageKey>[] = [
   definePage({
@@ -29,21 +34,30 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     },
     views: ["pdv", "tef", "inventory"],
     draw: (props) => (
-      <CheckoutConsole
-        data={props.views.pdv}
-        tef={props.views.tef}
-        inventory={props.views.inventory}
-        draft={props.draft}
-        setDraft={props.setDraft}
-        review={props.review}
-        reviewOpen={props.reviewOpen}
-        canOperate={props.canOperate}
-        navigate={props.navigate}
-        permissions={props.permissions}
-        csrf={props.csrfToken}
-        onExpired={props.reloadSession}
-        onRecovered={props.reloadAll}
-      />
+      <>
+        <QuickGuide
+          key="cash"
+          page="cash"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <CheckoutConsole
+          data={props.views.pdv}
+          tef={props.views.tef}
+          inventory={props.views.inventory}
+          draft={props.draft}
+          setDraft={props.setDraft}
+          review={props.review}
+          reviewOpen={props.reviewOpen}
+          canOperate={props.canOperate}
+          navigate={props.navigate}
+          permissions={props.permissions}
+          csrf={props.csrfToken}
+          onExpired={props.reloadSession}
+          onRecovered={props.reloadAll}
+        />
+      </>
     ),
   }),
   definePage({
@@ -53,12 +67,21 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
     views: ["pdv"],
     draw: (props) => (
-      <SalesHistoryPage
-        data={props.views.pdv}
-        review={props.review}
-        canOperate={props.canOperate}
-        permissions={props.permissions}
-      />
+      <>
+        <QuickGuide
+          key="sales"
+          page="sales"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <SalesHistoryPage
+          data={props.views.pdv}
+          review={props.review}
+          canOperate={props.canOperate}
+          permissions={props.permissions}
+        />
+      </>
     ),
   }),
   definePage({
@@ -69,8 +92,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Financiamentos do consumidor",
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["pdv"],
+    draw: (props) => (
+      <>
+        <QuickGuide
+          key="financing"
+          page="financing"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <PendingPage />
+      </>
+    ),
   }),
   definePage({
     key: "inventory",
@@ -82,13 +116,22 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     },
     views: ["inventory"],
     draw: (props) => (
-      <InventoryPage
-        data={props.views.inventory}
-        review={props.review}
-        canOperate={props.canOperate}
-        navigate={props.navigate}
-        permissions={props.permissions}
-      />
+      <>
+        <QuickGuide
+          key="inventory"
+          page="inventory"
+          data={null}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <InventoryPage
+          data={props.views.inventory}
+          review={props.review}
+          canOperate={props.canOperate}
+          navigate={props.navigate}
+          permissions={props.permissions}
+        />
+      </>
     ),
   }),
   definePage({
@@ -99,16 +142,35 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Conexão com a Gestão",
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["connection"],
+    draw: (props) => (
+      <>
+        <QuickGuide
+          key="connection"
+          page="connection"
+          data={null}
+          connection={props.views.connection}
+          navigate={props.navigate}
+        />
+        <PendingPage />
+      </>
+    ),
   }),
   definePage({
     key: "tef",
     label: "TEF simulado",
     icon: CreditCard,
     heading: { title: "TEF simulado", subtitle: "Ensaios de PayGo e SiTef, com histórico local." },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["tef"],
+    draw: (props) => (
+      <TefLabPage
+        data={props.views.tef}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
+    ),
   }),
   definePage({
     key: "equipment",
@@ -116,7 +178,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Cpu,
     heading: { title: "Equipamentos", subtitle: "Prepare as integrações locais do PDV." },
     views: [],
-    draw: () => <PendingPage />,
+    draw: (props) => <EquipmentPage runtime={props.runtime} />,
   }),
   definePage({
     key: "installation",
@@ -124,8 +186,14 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Store,
     permission: "operators.manage",
     heading: { title: "Vove e caixas", subtitle: "Instalação e postos de venda desta unidade." },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["serverStatus"],
+    // The installation page itself comes later; its status panel is already drawn under it.
+    draw: (props) => (
+      <div className="page-stack">
+        <PendingPage />
+        <ServerStatusPanel status={props.views.serverStatus} />
+      </div>
+    ),
   }),
   definePage({
     key: "operators",
@@ -137,7 +205,9 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Contas individuais e responsabilidades na loja.",
     },
     views: [],
-    draw: () => <PendingPage />,
+    draw: (props) => (
+      <OperatorsPage review={props.review} user={props.user} onExpired={props.reloadSession} />
+    ),
   }),
 ];
 
