@@ -16,13 +16,13 @@ import {
 } from "../access/index.js";
 import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "../central/index.js";
 import {
-  financedCheckoutFamily,
-  financedDeliveryFamily,
-  financedReconciliationFamily,
-  financedReturnsFamily,
-  financedSellersRoute,
-  financingContractRoute,
-  sellerChoiceFamily,
+  financedCheckoutRoutes,
+  financedDeliveryRoutes,
+  financedReconciliationRoutes,
+  financedReturnsRoutes,
+  financedSellersRoutes,
+  financingContractRoutes,
+  sellerChoiceRoutes,
 } from "../financing/index.js";
 import type { RouteEntry } from "../frame/index.js";
 import { exact, pattern, serveStatic, walkRoutes } from "../frame/index.js";
@@ -34,7 +34,7 @@ import {
   handleUpdateProduct,
 } from "../stock/index.js";
 import {
-  checkoutConfirmationFamily,
+  checkoutConfirmationRoutes,
   handleCancelSale,
   handleCartCashSale,
   handleCartTefSale,
@@ -65,8 +65,8 @@ const staticFiles: RouteEntry = {
   },
 };
 
-// One ordered table: the first entry that matches answers. Entries of modules not built yet are absent, so
-// their paths answer as an unknown route does.
+// One ordered table: the first entry that matches answers. A family's rows answer any method on their paths
+// (its 405 for the others); every other row answers only its own method.
 export const ROUTES: readonly RouteEntry[] = [
   exact("GET", "/api/branding", handleBranding),
   exact("GET", "/api/auth/session", handleSession),
@@ -84,14 +84,14 @@ export const ROUTES: readonly RouteEntry[] = [
   exact("GET", "/api/workstations", handleListWorkstations),
   exact("POST", "/api/workstations", handleCreateWorkstation),
   pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
-  checkoutConfirmationFamily,
-  sellerChoiceFamily,
-  financedReconciliationFamily,
-  financedDeliveryFamily,
-  financedReturnsFamily,
-  financedSellersRoute,
-  financedCheckoutFamily,
-  financingContractRoute,
+  ...checkoutConfirmationRoutes,
+  ...sellerChoiceRoutes,
+  ...financedReconciliationRoutes,
+  ...financedDeliveryRoutes,
+  ...financedReturnsRoutes,
+  ...financedSellersRoutes,
+  ...financedCheckoutRoutes,
+  ...financingContractRoutes,
   exact("GET", "/api/connection", handleConnectionView),
   exact("POST", "/api/connection/activate", handleActivateConnection),
   exact("POST", "/api/connection/sync", handleSyncConnection),

@@ -2,7 +2,7 @@
 // the TEF laboratory, and the lists the assembly fills (pending payments, expected cash, the view's sections).
 
 export { initializeCheckout } from "./checkout.js";
-export { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
+export { checkoutConfirmationRoutes } from "./checkout-confirmation-routes.js";
 export {
   CheckoutConfirmationError,
   hasUnacknowledgedConfirmation,
