@@ -20,19 +20,15 @@ export {
   handleLegacyCashSale,
   handleLegacyTefSale,
   handleOpenTill,
+  handlePdvView,
   handleResolveTefSale,
 } from "./pdv-routes.js";
-export { handlePdvView, pdvView, registerPdvFinancingSections } from "./pdv-view.js";
+export { pdvView, registerPdvFinancingSections } from "./pdv-view.js";
 export { initializeFinancedSaleTotals } from "./sale-totals.js";
 export { receiptNumber } from "./sales.js";
 export { CheckoutSellerError } from "./seller-choice-consumer.js";
-export {
-  handleTefProvider,
-  handleTefResolve,
-  handleTefSimulation,
-  handleTefView,
-  initializeTefLab,
-} from "./tef-lab.js";
+export { initializeTefLab } from "./tef-lab.js";
+export { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-routes.js";
 export {
   currentExpected,
   openTillFor,
