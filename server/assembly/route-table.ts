@@ -1,20 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
-  handleBranding,
-  handleCreateOperator,
-  handleCreateWorkstation,
-  handleListOperators,
-  handleListWorkstations,
-  handleLogin,
-  handleLogout,
-  handleResetOperatorPassword,
-  handleRevokeWorkstation,
-  handleServerStatus,
-  handleSession,
-  handleSetup,
-  handleUpdateOperator,
+  authRoutes,
+  brandingRoutes,
+  operatorRoutes,
+  serverStatusRoutes,
+  workstationRoutes,
 } from "../access/index.js";
-import { handleActivateConnection, handleConnectionView, handleSyncConnection } from "../central/index.js";
+import { connectionRoutes } from "../central/index.js";
 import {
   financedCheckoutRoutes,
   financedDeliveryRoutes,
@@ -25,32 +17,14 @@ import {
   sellerChoiceRoutes,
 } from "../financing/index.js";
 import type { RouteEntry } from "../frame/index.js";
-import { exact, pattern, serveStatic, walkRoutes } from "../frame/index.js";
-import {
-  handleAdjustInventory,
-  handleCreateProduct,
-  handleInventoryView,
-  handleReceiveInventory,
-  handleUpdateProduct,
-} from "../stock/index.js";
+import { serveStatic, walkRoutes } from "../frame/index.js";
+import { inventoryRoutes, inventoryViewRoutes } from "../stock/index.js";
 import {
   checkoutConfirmationRoutes,
-  handleCancelSale,
-  handleCartCashSale,
-  handleCartTefSale,
-  handleCashMovement,
-  handleCloseTill,
-  handleCloseTillReviewed,
-  handleDeliverSale,
-  handleLegacyCashSale,
-  handleLegacyTefSale,
-  handleOpenTill,
-  handlePdvView,
-  handleResolveTefSale,
-  handleTefProvider,
-  handleTefResolve,
-  handleTefSimulation,
-  handleTefView,
+  pdvRoutes,
+  pdvViewRoutes,
+  tefRoutes,
+  tefViewRoutes,
 } from "../till/index.js";
 import type { ServerRuntime } from "./server-runtime.js";
 
@@ -65,54 +39,31 @@ const staticFiles: RouteEntry = {
   },
 };
 
-// One ordered table: the first entry that matches answers. A family's rows answer any method on their paths
-// (its 405 for the others); every other row answers only its own method.
+// One ordered table of every subject's rows: the first entry that matches answers. A family's rows answer any
+// method on their paths (its 405 for the others); every other row answers only its own method. The rows are
+// disjoint apart from the noted precedence, so the order otherwise only puts the static files last.
 export const ROUTES: readonly RouteEntry[] = [
-  exact("GET", "/api/branding", handleBranding),
-  exact("GET", "/api/auth/session", handleSession),
-  exact("POST", "/api/auth/setup", handleSetup),
-  exact("POST", "/api/auth/login", handleLogin),
-  exact("POST", "/api/auth/logout", handleLogout),
-  exact("GET", "/api/pdv", handlePdvView),
-  exact("GET", "/api/inventory", handleInventoryView),
-  exact("GET", "/api/tef", handleTefView),
-  exact("GET", "/api/operators", handleListOperators),
-  exact("POST", "/api/operators/create", handleCreateOperator),
-  exact("POST", "/api/operators/update", handleUpdateOperator),
-  exact("POST", "/api/operators/password", handleResetOperatorPassword),
-  exact("GET", "/api/server/status", handleServerStatus),
-  exact("GET", "/api/workstations", handleListWorkstations),
-  exact("POST", "/api/workstations", handleCreateWorkstation),
-  pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
+  ...brandingRoutes,
+  ...authRoutes,
+  ...pdvViewRoutes,
+  ...inventoryViewRoutes,
+  ...tefViewRoutes,
+  ...operatorRoutes,
+  ...serverStatusRoutes,
+  ...workstationRoutes,
   ...checkoutConfirmationRoutes,
   ...sellerChoiceRoutes,
   ...financedReconciliationRoutes,
   ...financedDeliveryRoutes,
   ...financedReturnsRoutes,
+  // Before the checkout family, whose commit and abort rows would otherwise take ".../sellers/commit".
   ...financedSellersRoutes,
   ...financedCheckoutRoutes,
   ...financingContractRoutes,
-  exact("GET", "/api/connection", handleConnectionView),
-  exact("POST", "/api/connection/activate", handleActivateConnection),
-  exact("POST", "/api/connection/sync", handleSyncConnection),
-  exact("POST", "/api/inventory/products", handleCreateProduct),
-  exact("POST", "/api/inventory/products/update", handleUpdateProduct),
-  exact("POST", "/api/inventory/adjustments", handleAdjustInventory),
-  exact("POST", "/api/inventory/receipts", handleReceiveInventory),
-  exact("POST", "/api/tef/provider", handleTefProvider),
-  exact("POST", "/api/tef/simulations", handleTefSimulation),
-  pattern("POST", "/api/tef/simulations/{simulationId}/resolve", handleTefResolve),
-  exact("POST", "/api/pdv/tills/open", handleOpenTill),
-  exact("POST", "/api/pdv/tills/movements", handleCashMovement),
-  exact("POST", "/api/pdv/sales/cash", handleLegacyCashSale),
-  exact("POST", "/api/pdv/sales/tef", handleLegacyTefSale),
-  exact("POST", "/api/pdv/cart/cash", handleCartCashSale),
-  exact("POST", "/api/pdv/cart/tef", handleCartTefSale),
-  pattern("POST", "/api/pdv/sales/{saleId}/resolve-payment", handleResolveTefSale),
-  pattern("POST", "/api/pdv/sales/{saleId}/deliver", handleDeliverSale),
-  pattern("POST", "/api/pdv/sales/{saleId}/cancel", handleCancelSale),
-  exact("POST", "/api/pdv/tills/close", handleCloseTill),
-  exact("POST", "/api/pdv/tills/close-reviewed", handleCloseTillReviewed),
+  ...connectionRoutes,
+  ...inventoryRoutes,
+  ...tefRoutes,
+  ...pdvRoutes,
   staticFiles,
 ];
 

@@ -24,10 +24,4 @@ export {
   type SaleStockState,
 } from "./inventory-cart.js";
 export { followStockWrite, STOCK_WRITE_FOLLOW_UPS } from "./inventory-operations.js";
-export {
-  handleAdjustInventory,
-  handleCreateProduct,
-  handleInventoryView,
-  handleReceiveInventory,
-  handleUpdateProduct,
-} from "./inventory-routes.js";
+export { inventoryRoutes, inventoryViewRoutes } from "./inventory-routes.js";

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import { openWrite, requireAuthentication, sendWriteAnswer } from "../access/index.js";
 import type { RouteHandler, RouteRequest } from "../frame/index.js";
-import { type IdempotentAnswer, idempotentTransaction, sendJson } from "../frame/index.js";
+import { exact, type IdempotentAnswer, idempotentTransaction, sendJson } from "../frame/index.js";
 import { type Database, idempotencyActor } from "../store/index.js";
 import { shopInventoryView } from "./inventory.js";
 import {
@@ -100,3 +100,12 @@ export const handleReceiveInventory = actionRoute(
   ["productId", "quantity", "imeis", "reason"],
   receiveProductInventory,
 );
+
+export const inventoryViewRoutes = [exact("GET", "/api/inventory", handleInventoryView)];
+
+export const inventoryRoutes = [
+  exact("POST", "/api/inventory/products", handleCreateProduct),
+  exact("POST", "/api/inventory/products/update", handleUpdateProduct),
+  exact("POST", "/api/inventory/adjustments", handleAdjustInventory),
+  exact("POST", "/api/inventory/receipts", handleReceiveInventory),
+];

@@ -9,26 +9,12 @@ export {
   initializeCheckoutConfirmations,
   pendingCheckoutConfirmation,
 } from "./checkout-confirmations.js";
-export {
-  handleCancelSale,
-  handleCartCashSale,
-  handleCartTefSale,
-  handleCashMovement,
-  handleCloseTill,
-  handleCloseTillReviewed,
-  handleDeliverSale,
-  handleLegacyCashSale,
-  handleLegacyTefSale,
-  handleOpenTill,
-  handlePdvView,
-  handleResolveTefSale,
-} from "./pdv-routes.js";
 export { pdvView, registerPdvFinancingSections } from "./pdv-view.js";
 export { initializeFinancedSaleTotals } from "./sale-totals.js";
 export { receiptNumber } from "./sales.js";
 export { CheckoutSellerError } from "./seller-choice-consumer.js";
 export { initializeTefLab } from "./tef-lab.js";
-export { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-routes.js";
+export { pdvRoutes, pdvViewRoutes, tefRoutes, tefViewRoutes } from "./till-routes.js";
 export {
   currentExpected,
   openTillFor,
