@@ -189,6 +189,118 @@ function catalogue(database: BetterSqlite3.Database, productId: string): Catalog
   };
 }
 
+/** The statements that write the history, prepared once. */
+function historyStatements(database: BetterSqlite3.Database) {
+  const till = database.prepare(
+    `INSERT INTO tills (id, terminal_id, binding_id, opened_by, opening_cents, status, opened_at, closed_at,
+       closed_by, counted_cents, expected_cents, difference_cents, cash_sales_cents, supply_cents,
+       withdrawal_cents, tef_expected_cents, tef_counted_cents, tef_difference_cents, reconciliation_reason)
+     VALUES (?, ?, NULL, ?, 0, 'closed', ?, ?, ?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 'Fechamento conferido')`,
+  );
+  const sale = database.prepare(
+    `INSERT INTO sales (id, binding_id, receipt_number, till_id, operator_id, customer_alias, device_model,
+       price_cents, received_cents, change_cents, payment_method, receipt_mode, status, created_at)
+     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, 0, 'DINHEIRO', 'SIMULADO', 'completed', ?)`,
+  );
+  const line = database.prepare(
+    `INSERT INTO sale_items (id, sale_id, line_number, product_id, sku, name, kind, quantity, unit_price_cents,
+       total_cents, serial_id, imei)
+     VALUES (?, ?, 1, ?, ?, ?, 'accessory', 1, ?, ?, NULL, NULL)`,
+  );
+  const movement = database.prepare(
+    `INSERT INTO inventory_movements (id, terminal_id, product_id, kind, quantity, imei, reason, operator_id,
+       created_at, sale_id)
+     VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
+  );
+  const audit = database.prepare(
+    `INSERT INTO audit_events (binding_id, event_type, entity_type, entity_id, operator_id, details_json,
+       created_at, workstation_id)
+     VALUES (NULL, ?, 'sale', ?, ?, ?, ?, ?)`,
+  );
+  const answer = database.prepare(
+    `INSERT INTO idempotency (actor_id, idempotency_key, action_type, fingerprint, response_json, status_code,
+       created_at)
+     VALUES (?, ?, 'sale.cart.cash', ?, '{}', 200, ?)`,
+  );
+  return { till, sale, line, movement, audit, answer };
+}
+
+type HistoryStatements = ReturnType<typeof historyStatements>;
+
+interface HistorySale {
+  tillId: string;
+  index: number;
+  receipt: string;
+  createdAt: string;
+}
+
+/** One cash sale of the history: the sale, its line, its stock movement, its two audit rows, its answer. */
+function writeHistorySale(
+  write: HistoryStatements,
+  shop: Catalogue,
+  { tillId, index, receipt, createdAt }: HistorySale,
+): void {
+  const saleId = randomUUID();
+  write.sale.run(
+    saleId,
+    receipt,
+    tillId,
+    shop.operatorId,
+    `Cliente ${index}`,
+    shop.name,
+    PRICE_CENTS,
+    PRICE_CENTS,
+    createdAt,
+  );
+  write.line.run(randomUUID(), saleId, shop.productId, shop.sku, shop.name, PRICE_CENTS, PRICE_CENTS);
+  write.movement.run(
+    randomUUID(),
+    shop.primaryId,
+    shop.productId,
+    "sale",
+    1,
+    "Venda de catálogo confirmada.",
+    shop.operatorId,
+    createdAt,
+    saleId,
+  );
+  const items = [
+    {
+      productId: shop.productId,
+      sku: shop.sku,
+      name: shop.name,
+      kind: "accessory",
+      quantity: 1,
+      unitPriceCents: PRICE_CENTS,
+      totalCents: PRICE_CENTS,
+      imei: null,
+    },
+  ];
+  write.audit.run(
+    "inventory.sale",
+    saleId,
+    shop.operatorId,
+    JSON.stringify({ state: "sold", items }),
+    createdAt,
+    shop.primaryId,
+  );
+  write.audit.run(
+    "sale.completed",
+    saleId,
+    shop.operatorId,
+    JSON.stringify({
+      receiptNumber: receipt,
+      priceCents: PRICE_CENTS,
+      paymentMethod: "DINHEIRO",
+      receiptMode: "SIMULADO",
+      items,
+    }),
+    createdAt,
+    shop.primaryId,
+  );
+  write.answer.run(shop.operatorId, randomUUID(), randomBytes(32).toString("hex"), createdAt);
+}
+
 /**
  * Earlier sales of the primary workstation straight into the tables, in one transaction, shaped as the cart
  * sale writes them: closed tills with their reviewed-close totals, the sale, its line, its stock movement, its
@@ -208,43 +320,13 @@ export function addHistory(databasePath: string, productId: string, target: numb
       )
       .pluck()
       .get() as number;
-    const till = database.prepare(
-      `INSERT INTO tills (id, terminal_id, binding_id, opened_by, opening_cents, status, opened_at, closed_at,
-         closed_by, counted_cents, expected_cents, difference_cents, cash_sales_cents, supply_cents,
-         withdrawal_cents, tef_expected_cents, tef_counted_cents, tef_difference_cents, reconciliation_reason)
-       VALUES (?, ?, NULL, ?, 0, 'closed', ?, ?, ?, ?, ?, 0, ?, 0, 0, 0, 0, 0, 'Fechamento conferido')`,
-    );
-    const sale = database.prepare(
-      `INSERT INTO sales (id, binding_id, receipt_number, till_id, operator_id, customer_alias, device_model,
-         price_cents, received_cents, change_cents, payment_method, receipt_mode, status, created_at)
-       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, 0, 'DINHEIRO', 'SIMULADO', 'completed', ?)`,
-    );
-    const line = database.prepare(
-      `INSERT INTO sale_items (id, sale_id, line_number, product_id, sku, name, kind, quantity, unit_price_cents,
-         total_cents, serial_id, imei)
-       VALUES (?, ?, 1, ?, ?, ?, 'accessory', 1, ?, ?, NULL, NULL)`,
-    );
-    const movement = database.prepare(
-      `INSERT INTO inventory_movements (id, terminal_id, product_id, kind, quantity, imei, reason, operator_id,
-         created_at, sale_id)
-       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
-    );
-    const audit = database.prepare(
-      `INSERT INTO audit_events (binding_id, event_type, entity_type, entity_id, operator_id, details_json,
-         created_at, workstation_id)
-       VALUES (NULL, ?, 'sale', ?, ?, ?, ?, ?)`,
-    );
-    const answer = database.prepare(
-      `INSERT INTO idempotency (actor_id, idempotency_key, action_type, fingerprint, response_json, status_code,
-         created_at)
-       VALUES (?, ?, 'sale.cart.cash', ?, '{}', 200, ?)`,
-    );
+    const write = historyStatements(database);
     const start = Date.parse("2023-01-01T08:00:00.000Z");
     const at = (index: number) => new Date(start + index * 60_000).toISOString();
     database
       .transaction(() => {
         // One receipt covers the history's units, so every balance still equals its journal.
-        movement.run(
+        write.movement.run(
           randomUUID(),
           shop.primaryId,
           productId,
@@ -259,7 +341,7 @@ export function addHistory(databasePath: string, productId: string, target: numb
           const count = Math.min(SALES_PER_HISTORY_TILL, adding - first);
           const tillId = randomUUID();
           const cashCents = count * PRICE_CENTS;
-          till.run(
+          write.till.run(
             tillId,
             shop.primaryId,
             shop.operatorId,
@@ -271,67 +353,8 @@ export function addHistory(databasePath: string, productId: string, target: numb
             cashCents,
           );
           for (let index = first; index < first + count; index++) {
-            const saleId = randomUUID();
-            const createdAt = at(index + 1);
             const receipt = `SIM-${String(receiptsBefore + index + 1).padStart(6, "0")}`;
-            sale.run(
-              saleId,
-              receipt,
-              tillId,
-              shop.operatorId,
-              `Cliente ${index}`,
-              shop.name,
-              PRICE_CENTS,
-              PRICE_CENTS,
-              createdAt,
-            );
-            line.run(randomUUID(), saleId, productId, shop.sku, shop.name, PRICE_CENTS, PRICE_CENTS);
-            movement.run(
-              randomUUID(),
-              shop.primaryId,
-              productId,
-              "sale",
-              1,
-              "Venda de catálogo confirmada.",
-              shop.operatorId,
-              createdAt,
-              saleId,
-            );
-            const items = [
-              {
-                productId,
-                sku: shop.sku,
-                name: shop.name,
-                kind: "accessory",
-                quantity: 1,
-                unitPriceCents: PRICE_CENTS,
-                totalCents: PRICE_CENTS,
-                imei: null,
-              },
-            ];
-            audit.run(
-              "inventory.sale",
-              saleId,
-              shop.operatorId,
-              JSON.stringify({ state: "sold", items }),
-              createdAt,
-              shop.primaryId,
-            );
-            audit.run(
-              "sale.completed",
-              saleId,
-              shop.operatorId,
-              JSON.stringify({
-                receiptNumber: receipt,
-                priceCents: PRICE_CENTS,
-                paymentMethod: "DINHEIRO",
-                receiptMode: "SIMULADO",
-                items,
-              }),
-              createdAt,
-              shop.primaryId,
-            );
-            answer.run(shop.operatorId, randomUUID(), randomBytes(32).toString("hex"), createdAt);
+            writeHistorySale(write, shop, { tillId, index, receipt, createdAt: at(index + 1) });
           }
         }
         database

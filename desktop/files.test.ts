@@ -1,9 +1,23 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { type PathLike, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { writeFileAtomic } from "./atomic-file.js";
 import { removeOwnShopServerState, STATE_FILE_NAME, writeShopServerState } from "./state-file.js";
+
+const failing = vi.hoisted(() => ({ rename: false }));
+
+// The final move is made to fail on demand, as a full or vanished disk would make it.
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...actual,
+    renameSync(from: PathLike, to: PathLike) {
+      if (failing.rename) throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+      actual.renameSync(from, to);
+    },
+  };
+});
 
 describe("writeFileAtomic", () => {
   it("replaces the file whole, owner-only, leaving no staged file behind", () => {
@@ -16,14 +30,28 @@ describe("writeFileAtomic", () => {
     expect(readdirSync(folder)).toEqual(["installation.json"]);
   });
 
-  it("leaves the old file and no staged file when the write cannot finish", () => {
+  // The old file must survive whichever step fails: the data written to the staged file, or the final move.
+  it.each([
+    ["the data cannot be written", (target: string) => writeFileAtomic(target, 42 as unknown as string)],
+    [
+      "the final move fails",
+      (target: string) => {
+        failing.rename = true;
+        try {
+          writeFileAtomic(target, "new content");
+        } finally {
+          failing.rename = false;
+        }
+      },
+    ],
+  ])("leaves the old file whole and no staged file when %s", (_label, write) => {
     const folder = temporaryFolder("pdv-atomic-fail-");
-    const target = path.join(folder, "busy");
-    writeFileSync(target, "kept");
-    // The folder itself cannot be replaced by a file, so the final move fails.
-    expect(() => writeFileAtomic(path.join(folder, "."), "x")).toThrow();
-    expect(readFileSync(target, "utf8")).toBe("kept");
-    expect(readdirSync(folder)).toEqual(["busy"]);
+    const target = path.join(folder, "installation.json");
+    writeFileSync(target, "old", { mode: 0o644 });
+    expect(() => write(target)).toThrow();
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(readdirSync(folder)).toEqual(["installation.json"]);
   });
 });
 

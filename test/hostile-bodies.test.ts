@@ -26,6 +26,19 @@ interface RouteCase {
 const NOWHERE = "00000000-0000-4000-8000-000000000000";
 const line = { productId: NOWHERE, quantity: 1, expectedPriceCents: 1_000, serialId: null };
 
+const IMEI = "356938035643809";
+const FINANCED_VERSIONS = { saleId: NOWHERE, expectedContractVersion: 1, expectedProposalVersion: 1 };
+
+/** The steps of a financed family on an intent that does not exist. */
+function financedSteps(family: string, type: string, steps: readonly string[]): Record<string, RouteCase> {
+  return Object.fromEntries(
+    steps.map((step) => [
+      `POST /api/financing/${family}/{id}/${step}`,
+      { path: `/api/financing/${family}/${NOWHERE}/${step}`, type: `${type}.${step}`, payload: {} },
+    ]),
+  );
+}
+
 const ROUTE_CASES: Record<string, RouteCase> = {
   "POST /api/auth/setup": {
     path: "/api/auth/setup",
@@ -69,16 +82,65 @@ const ROUTE_CASES: Record<string, RouteCase> = {
     type: "workstation.revoke",
     payload: { reason: "Posto desativado" },
   },
-  "checkout confirmations acknowledge": {
+  "POST /api/pdv/checkout/confirmations/{key}/acknowledge": {
     path: `/api/pdv/checkout/confirmations/${NOWHERE}/acknowledge`,
     type: "checkout.confirmation.ack",
     payload: {},
   },
-  "checkout confirmations discard": {
+  "POST /api/pdv/checkout/confirmations/{key}/discard": {
     path: `/api/pdv/checkout/confirmations/${NOWHERE}/discard`,
     type: "checkout.confirmation.discard",
     payload: {},
   },
+  "POST /api/pdv/checkout/seller-choices/prepare": {
+    path: "/api/pdv/checkout/seller-choices/prepare",
+    type: "checkout.seller.prepare",
+    payload: { localSaleId: NOWHERE, sellerId: "vendedor-1", expectedSellerName: "Ana" },
+  },
+  "POST /api/pdv/checkout/seller-choices/{key}/abandon": {
+    path: `/api/pdv/checkout/seller-choices/${NOWHERE}/abandon`,
+    type: "checkout.seller.abandon",
+    payload: {},
+  },
+  "POST /api/financing/reconciliations/prepare": {
+    path: "/api/financing/reconciliations/prepare",
+    type: "financing.reconciliation.prepare",
+    payload: { ...FINANCED_VERSIONS, expectedCaseVersion: 1, imei: IMEI, reason: "Motivo fictício" },
+  },
+  ...financedSteps("reconciliations", "financing.reconciliation", ["commit"]),
+  "POST /api/financing/deliveries/prepare": {
+    path: "/api/financing/deliveries/prepare",
+    type: "financing.delivery.prepare",
+    payload: { ...FINANCED_VERSIONS, expectedCaseVersion: 1, recipientAlias: "Ana", imei: IMEI },
+  },
+  ...financedSteps("deliveries", "financing.delivery", ["commit", "abort"]),
+  "POST /api/financing/returns/prepare": {
+    path: "/api/financing/returns/prepare",
+    type: "financing.return.prepare",
+    payload: {
+      saleId: NOWHERE,
+      approvalId: NOWHERE,
+      expectedReviewVersion: 1,
+      sourceFingerprint: "a".repeat(64),
+      imei: IMEI,
+      physicallyChecked: true,
+      confirmFullEntry: true,
+    },
+  },
+  ...financedSteps("returns", "financing.return", ["commit", "abort"]),
+  "POST /api/financing/checkout/prepare": {
+    path: "/api/financing/checkout/prepare",
+    type: "financing.prepare",
+    payload: {
+      contractId: "contrato-0001",
+      expectedContractVersion: 1,
+      expectedProposalVersion: 1,
+      entryReceivedCents: 0,
+      sellerId: "vendedor-1",
+      item: { productId: NOWHERE },
+    },
+  },
+  ...financedSteps("checkout", "financing", ["commit", "abort"]),
   "POST /api/connection/activate": {
     path: "/api/connection/activate",
     type: "terminal.activate",
@@ -197,15 +259,9 @@ const ROUTE_CASES: Record<string, RouteCase> = {
   },
 };
 
-/** The writes of the route table: its POST entries, and the confirmation family's two writes. */
+/** The writes of the route table: its POST rows, the families' included. */
 function routeTableWrites(): string[] {
-  return ROUTES.flatMap((entry) => {
-    if (entry.name.startsWith("POST ")) return [entry.name];
-    if (entry.name === "checkout confirmations") {
-      return ["checkout confirmations acknowledge", "checkout confirmations discard"];
-    }
-    return [];
-  });
+  return ROUTES.map((entry) => entry.name).filter((name) => name.startsWith("POST "));
 }
 
 const nestedText = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { RouteHandler } from "../frame/index.js";
 import {
   cookie,
+  exact,
   fingerprint,
   HttpError,
   parseAction,
@@ -180,3 +181,11 @@ export const handleLogout: RouteHandler = async ({ runtime, request, response })
     cookie(GUEST_COOKIE, guest.token, { maxAge: GUEST_COOKIE_MAX_AGE }),
   ]);
 };
+
+/** The session's own routes: who is signed in, first setup, login and logout. */
+export const authRoutes = [
+  exact("GET", "/api/auth/session", handleSession),
+  exact("POST", "/api/auth/setup", handleSetup),
+  exact("POST", "/api/auth/login", handleLogin),
+  exact("POST", "/api/auth/logout", handleLogout),
+];

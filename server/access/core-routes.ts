@@ -1,5 +1,5 @@
 import type { RouteHandler } from "../frame/index.js";
-import { assertNoBrandingFilter, brandingRouteBody, sendJson } from "../frame/index.js";
+import { assertNoBrandingFilter, brandingRouteBody, exact, sendJson } from "../frame/index.js";
 import { currentWorkstation, metadata } from "../store/index.js";
 import { hasPermission } from "./operator-access.js";
 import { requireAuthentication, requirePermission } from "./sessions.js";
@@ -68,3 +68,7 @@ export const handleListWorkstations: RouteHandler = ({ runtime, request, respons
   const currentId = currentWorkstation(runtime.database).id;
   sendJson(response, 200, listWorkstations(runtime.database, primaryId, currentId));
 };
+
+export const brandingRoutes = [exact("GET", "/api/branding", handleBranding)];
+
+export const serverStatusRoutes = [exact("GET", "/api/server/status", handleServerStatus)];

@@ -1,9 +1,10 @@
 import { createHmac } from "node:crypto";
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertOperator, openTestDatabase, type TestDatabase } from "../../test/database-fixture.js";
-import { temporaryFolder } from "../../test/support/server-fixture.js";
+import { type ApiClient, operatorWithRole, setupShop } from "../../test/support/api-client.js";
+import { startTestServer, type TestServer, temporaryFolder } from "../../test/support/server-fixture.js";
 import { runTableInitializers } from "../assembly/table-initializers.js";
 import { type Database, metadata, openDatabase, transaction } from "../store/database.js";
 import {
@@ -16,33 +17,11 @@ import {
   PERMISSIONS,
   passwordProof,
   permissionsForRole,
-  ROLES,
 } from "./operator-access.js";
 
 const RECORD = { salt: "b".repeat(32), hash: "a".repeat(128) };
 
 describe("roles and permissions", () => {
-  it("lists the assignable roles and the fifteen permissions in table order", () => {
-    expect(ROLES).toEqual(["admin", "manager", "cashier"]);
-    expect(PERMISSIONS).toEqual([
-      "pdv.sale",
-      "pdv.deliver",
-      "till.open",
-      "till.close",
-      "connection.sync",
-      "till.movement",
-      "sale.cancel",
-      "tef.resolve",
-      "tef.simulate",
-      "inventory.manage",
-      "pdv.legacy-sale",
-      "tef.configure",
-      "workstations.manage",
-      "operators.manage",
-      "connection.activate",
-    ]);
-  });
-
   it.each([
     ["cashier", "cashier", 5],
     ["manager", "manager", 10],
@@ -63,6 +42,72 @@ describe("roles and permissions", () => {
     expect(hasPermission(null, "pdv.sale")).toBe(false);
     expect(hasPermission({ role: "manager" }, "sale.cancel")).toBe(true);
     expect(hasPermission({ role: "manager" }, "operators.manage")).toBe(false);
+  });
+});
+
+type Acting = "cashier" | "manager" | "admin";
+
+/**
+ * A route that each permission guards, and the least role that holds it. The bodies name no real action, so
+ * a role that may pass gets a refusal of the body, never of its role, and nothing is written.
+ */
+const GUARDED: Record<string, { method: "GET" | "POST"; path: string; least: Acting }> = {
+  "pdv.sale": { method: "GET", path: "/api/pdv/checkout/confirmations", least: "cashier" },
+  "pdv.deliver": { method: "GET", path: "/api/financing/deliveries", least: "cashier" },
+  "till.open": { method: "POST", path: "/api/pdv/tills/open", least: "cashier" },
+  "till.close": { method: "POST", path: "/api/pdv/tills/close", least: "cashier" },
+  "connection.sync": { method: "POST", path: "/api/connection/sync", least: "cashier" },
+  "till.movement": { method: "POST", path: "/api/pdv/tills/movements", least: "manager" },
+  "sale.cancel": { method: "GET", path: "/api/financing/reconciliations", least: "manager" },
+  "tef.resolve": { method: "POST", path: "/api/tef/simulations/s-1/resolve", least: "manager" },
+  "tef.simulate": { method: "POST", path: "/api/tef/simulations", least: "manager" },
+  "inventory.manage": { method: "POST", path: "/api/inventory/products", least: "manager" },
+  "pdv.legacy-sale": { method: "POST", path: "/api/pdv/sales/cash", least: "admin" },
+  "tef.configure": { method: "POST", path: "/api/tef/provider", least: "admin" },
+  "workstations.manage": { method: "GET", path: "/api/workstations", least: "admin" },
+  "operators.manage": { method: "GET", path: "/api/operators", least: "admin" },
+  "connection.activate": { method: "POST", path: "/api/connection/activate", least: "admin" },
+};
+
+const RANK: Record<Acting, number> = { cashier: 0, manager: 1, admin: 2 };
+
+describe("what each role may do on the routes", () => {
+  let running: TestServer;
+  const clients = {} as Record<Acting, ApiClient>;
+
+  beforeAll(async () => {
+    running = await startTestServer();
+    clients.admin = await setupShop(running.server.port);
+    clients.manager = await operatorWithRole(clients.admin, "manager");
+    clients.cashier = await operatorWithRole(clients.admin, "cashier");
+  });
+  afterAll(() => running.close());
+
+  it("guards a route with every permission there is", () => {
+    expect(Object.keys(GUARDED).sort()).toEqual([...PERMISSIONS].sort());
+  });
+
+  const cases = Object.entries(GUARDED).flatMap(([permission, route]) =>
+    (["cashier", "manager", "admin"] as const).map((role) => ({
+      permission,
+      role,
+      ...route,
+      refused: RANK[role] < RANK[route.least],
+    })),
+  );
+
+  it.each(cases)("$role on $method $path ($permission): refused $refused", async (row) => {
+    const answer =
+      row.method === "GET"
+        ? await clients[row.role].get(row.path)
+        : await clients[row.role].post(row.path, "nenhuma.acao", {});
+    const code = (answer.json as { error?: { code?: string } } | undefined)?.error?.code;
+    if (row.refused) {
+      expect([answer.status, code]).toEqual([403, "PERMISSION_DENIED"]);
+    } else {
+      expect(code).not.toBe("PERMISSION_DENIED");
+      expect(answer.status).not.toBe(401);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { RouteHandler } from "../frame/index.js";
-import { idempotentTransaction, sendJson } from "../frame/index.js";
+import { exact, idempotentTransaction, sendJson } from "../frame/index.js";
 import type { Database } from "../store/index.js";
 import { audit, clockIso, idempotencyActor } from "../store/index.js";
 import {
@@ -130,3 +130,10 @@ export const handleResetOperatorPassword: RouteHandler = async ({ runtime, reque
   });
   sendWriteAnswer(response, result);
 };
+
+export const operatorRoutes = [
+  exact("GET", "/api/operators", handleListOperators),
+  exact("POST", "/api/operators/create", handleCreateOperator),
+  exact("POST", "/api/operators/update", handleUpdateOperator),
+  exact("POST", "/api/operators/password", handleResetOperatorPassword),
+];

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { RouteHandler } from "../frame/index.js";
-import { pathId } from "../frame/index.js";
+import { exact, pathId, pattern } from "../frame/index.js";
 import {
   type Clock,
   clockIso,
@@ -10,6 +10,7 @@ import {
   registry,
   transaction,
 } from "../store/index.js";
+import { handleListWorkstations } from "./core-routes.js";
 import { createWorkstation, revokeWorkstation, type WorkstationList } from "./shop-workstations.js";
 import { openWrite, sendWriteAnswer } from "./write-route.js";
 
@@ -97,3 +98,9 @@ export const handleRevokeWorkstation: RouteHandler = async ({ runtime, request, 
   });
   answer(response, result);
 };
+
+export const workstationRoutes = [
+  exact("GET", "/api/workstations", handleListWorkstations),
+  exact("POST", "/api/workstations", handleCreateWorkstation),
+  pattern("POST", "/api/workstations/{id}/revoke", handleRevokeWorkstation),
+];

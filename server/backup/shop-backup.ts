@@ -136,6 +136,56 @@ async function removePartial(file: string): Promise<void> {
   }
 }
 
+interface CopyPlace {
+  databasePath: string;
+  backupDir: string;
+  now: Clock;
+}
+
+/**
+ * Copies the database into the backup folder, checks and hashes the copy, and puts its manifest beside it.
+ * A failure removes the partial copy before it is passed on.
+ */
+async function writeCopy(
+  { databasePath, backupDir, now }: CopyPlace,
+  source: BackupSource,
+): Promise<BackupManifest> {
+  let partialPath: string | null = null;
+  try {
+    const id = backupId(clockDate(now));
+    await mkdir(backupDir, { recursive: true });
+    partialPath = path.join(backupDir, `${id}.partial`);
+    await runBackupThread({ kind: "copy", sourcePath: databasePath, partialPath });
+    // The checks and the hash read the finished copy side by side, each in its own thread.
+    // Both end before anything else touches the file, so a failure can still remove it.
+    const [checked, digested] = await Promise.allSettled([
+      runBackupThread({ kind: "check", path: partialPath }),
+      runBackupThread({ kind: "digest", path: partialPath, flush: true }),
+    ]);
+    if (checked.status === "rejected") throw checked.reason;
+    if (digested.status === "rejected") throw digested.reason;
+    if (checked.value !== "ok") throw new ShopBackupError(checked.value);
+    const copy = digested.value;
+    const manifest: BackupManifest = {
+      version: 1,
+      id,
+      databaseFile: DATABASE_FILE_NAME,
+      createdAt: clockDate(now).toISOString(),
+      bytes: copy.bytes,
+      sha256: copy.sha256,
+      source,
+    };
+    await rename(partialPath, copyPath(backupDir, id));
+    partialPath = null;
+    await fsyncDirectory(backupDir);
+    await writeFileAtomic(manifestPath(backupDir, id), manifestText(manifest));
+    return manifest;
+  } catch (failure) {
+    if (partialPath) await removePartial(partialPath);
+    throw failure;
+  }
+}
+
 export function createBackupManager(settings: BackupSettings): BackupManager {
   const { databasePath, backupDir, enabled, intervalHours, retentionCount, now, hourMs } =
     normalisedSettings(settings);
@@ -171,35 +221,8 @@ export function createBackupManager(settings: BackupSettings): BackupManager {
   }
 
   async function makeCopy(source: BackupSource): Promise<BackupResult> {
-    let partialPath: string | null = null;
     try {
-      const id = backupId(clockDate(now));
-      await mkdir(backupDir, { recursive: true });
-      partialPath = path.join(backupDir, `${id}.partial`);
-      await runBackupThread({ kind: "copy", sourcePath: databasePath, partialPath });
-      // The checks and the hash read the finished copy side by side, each in its own thread.
-      // Both end before anything else touches the file, so a failure can still remove it.
-      const [checked, digested] = await Promise.allSettled([
-        runBackupThread({ kind: "check", path: partialPath }),
-        runBackupThread({ kind: "digest", path: partialPath, flush: true }),
-      ]);
-      if (checked.status === "rejected") throw checked.reason;
-      if (digested.status === "rejected") throw digested.reason;
-      if (checked.value !== "ok") throw new ShopBackupError(checked.value);
-      const copy = digested.value;
-      const manifest: BackupManifest = {
-        version: 1,
-        id,
-        databaseFile: DATABASE_FILE_NAME,
-        createdAt: clockDate(now).toISOString(),
-        bytes: copy.bytes,
-        sha256: copy.sha256,
-        source,
-      };
-      await rename(partialPath, copyPath(backupDir, id));
-      partialPath = null;
-      await fsyncDirectory(backupDir);
-      await writeFileAtomic(manifestPath(backupDir, id), manifestText(manifest));
+      const manifest = await writeCopy({ databasePath, backupDir, now }, source);
       const records = await listBackups(backupDir);
       await deleteBackups(backupDir, records.slice(retentionCount));
       backupCount = Math.min(records.length, retentionCount);
@@ -207,10 +230,9 @@ export function createBackupManager(settings: BackupSettings): BackupManager {
       lastSource = source;
       if (source === "scheduled") lastScheduledBackupAt = manifest.createdAt;
       lastResult = "ok";
-      const { createdAt, bytes, sha256 } = manifest;
+      const { id, createdAt, bytes, sha256 } = manifest;
       return { id, createdAt, bytes, sha256, source };
     } catch {
-      if (partialPath) await removePartial(partialPath);
       // Set only once nothing is left to await, so no status read sees the failure while the run still counts as running.
       lastResult = "error";
       throw new ShopBackupError("BACKUP_FAILED");

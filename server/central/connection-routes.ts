@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { openWrite, requireAuthentication, sendWriteAnswer } from "../access/index.js";
 import type { RouteHandler, ServerRuntime } from "../frame/index.js";
-import { sendJson } from "../frame/index.js";
+import { exact, sendJson } from "../frame/index.js";
 import {
   activateConnection,
   type ConnectionView,
@@ -77,3 +77,9 @@ export const handleSyncConnection: RouteHandler = ({ runtime, request, response 
     { permission: "connection.sync", actionType: "terminal.sync", payloadKeys: [] },
     () => syncConnection(runtime.database, runtime.connectionContext, MANUAL_SYNC_OPTIONS),
   );
+
+export const connectionRoutes = [
+  exact("GET", "/api/connection", handleConnectionView),
+  exact("POST", "/api/connection/activate", handleActivateConnection),
+  exact("POST", "/api/connection/sync", handleSyncConnection),
+];

@@ -24,7 +24,7 @@ export {
   recordConnectionError,
 } from "./connection.js";
 export { type ConnectionJobs, createConnectionJobs } from "./connection-jobs.js";
-export { handleActivateConnection, handleConnectionView, handleSyncConnection } from "./connection-routes.js";
+export { connectionRoutes } from "./connection-routes.js";
 export { financingBindingUnchanged, initializeFinancingBinding } from "./financing-binding.js";
 export { enqueueInstallationSnapshot, initializeInstallationsSync } from "./installations-sync.js";
 export { type ConnectionContext, createConnectionContext } from "./runtime.js";

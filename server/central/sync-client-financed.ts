@@ -45,31 +45,125 @@ export interface FinancedCalls {
   ): Promise<unknown>;
 }
 
+/** The four actions of a financed intent at the central: commit, abort, acknowledge and detail. */
+function intentCall<T>(
+  { get, post }: ManagementTransport,
+  credentials: TerminalCredentials,
+  base: string,
+  id: unknown,
+  action: unknown,
+  body: unknown,
+  validate: (answer: unknown) => T,
+): Promise<T> {
+  switch (action ?? "detail") {
+    case "commit":
+      return post(credentials, base, body, "financed", validate);
+    case "abort":
+      return post(credentials, `${base}/abort`, body, "financed", validate);
+    case "acknowledge":
+      return post(credentials, `${base}/${component(id)}/acknowledge`, body, "financed", validate);
+    case "detail":
+      return get(credentials, `${base}/${component(id)}`, "financed", validate);
+    default:
+      return unknownAction(action);
+  }
+}
+
+/** The reconciliation request's four calls: its quote, the request of a sale, the commit and the detail. */
+function reconciliationCall(
+  { get, post, installed }: ManagementTransport,
+  args: Parameters<FinancedCalls["financedReconciliation"]>[0],
+): Promise<unknown> {
+  const credentials = credentialsOf(args);
+  switch (args.action) {
+    case "quote":
+      return get(
+        credentials,
+        `/api/pdv/financing/reconciliation-quote/${component(args.id)}`,
+        "financed",
+        installed("validateReconciliationQuote"),
+      );
+    case "bySale":
+      return get(
+        credentials,
+        `/api/pdv/financing/reconciliations/sale/${component(args.id)}`,
+        "financed",
+        installed("validateReconciliationBySale"),
+      );
+    case "commit":
+      return post(
+        credentials,
+        "/api/pdv/financing/reconciliations",
+        args.body,
+        "financed",
+        installed("validateReconciliationOperation"),
+      );
+    case "detail":
+      return get(
+        credentials,
+        `/api/pdv/financing/reconciliations/${component(args.id)}`,
+        "financed",
+        installed("validateReconciliationOperation"),
+      );
+    default:
+      return unknownAction(args.action);
+  }
+}
+
+/** The return's six calls: its quote, the return of a sale, the reservation, abort, record and detail. */
+function returnCall(
+  { get, post, installed }: ManagementTransport,
+  args: Parameters<FinancedCalls["financedReturn"]>[0],
+): Promise<unknown> {
+  const credentials = credentialsOf(args);
+  const executions = "/api/pdv/financing/return-executions";
+  switch (args.action) {
+    case "quote":
+      return get(
+        credentials,
+        `/api/pdv/financing/return-quote/${component(args.id)}`,
+        "financed",
+        installed("validateReturnQuote"),
+      );
+    case "bySale":
+      return get(
+        credentials,
+        `/api/pdv/financing/return-by-sale/${component(args.id)}`,
+        "financed",
+        installed("validateReturnBySale"),
+      );
+    case "reserve":
+      return post(credentials, executions, args.body, "financed", installed("validateReturnOperation"));
+    case "abort":
+      return post(
+        credentials,
+        `${executions}/abort`,
+        args.body,
+        "financed",
+        installed("validateReturnOperation"),
+      );
+    case "record":
+      return post(
+        credentials,
+        `${executions}/${component(args.id)}/record`,
+        args.body,
+        "financed",
+        installed("validateReturnOperation"),
+      );
+    case "detail":
+      return get(
+        credentials,
+        `${executions}/${component(args.id)}`,
+        "financed",
+        installed("validateReturnOperation"),
+      );
+    default:
+      return unknownAction(args.action);
+  }
+}
+
 export function createFinancedCalls(transport: ManagementTransport): FinancedCalls {
   const { get, post, installed } = transport;
-
-  /** The four actions of a financed intent at the central: commit, abort, acknowledge and detail. */
-  function intentCall<T>(
-    credentials: TerminalCredentials,
-    base: string,
-    id: unknown,
-    action: unknown,
-    body: unknown,
-    validate: (answer: unknown) => T,
-  ): Promise<T> {
-    switch (action ?? "detail") {
-      case "commit":
-        return post(credentials, base, body, "financed", validate);
-      case "abort":
-        return post(credentials, `${base}/abort`, body, "financed", validate);
-      case "acknowledge":
-        return post(credentials, `${base}/${component(id)}/acknowledge`, body, "financed", validate);
-      case "detail":
-        return get(credentials, `${base}/${component(id)}`, "financed", validate);
-      default:
-        return unknownAction(action);
-    }
-  }
 
   return {
     async financing(args) {
@@ -119,6 +213,7 @@ export function createFinancedCalls(transport: ManagementTransport): FinancedCal
     async financedOperation(args) {
       const validate = installed("validateFinancedOperation");
       return intentCall(
+        transport,
         credentialsOf(args),
         "/api/pdv/financing/operations",
         args.operationId,
@@ -137,6 +232,7 @@ export function createFinancedCalls(transport: ManagementTransport): FinancedCal
     async financedDelivery(args) {
       const validate = installed("validateFinancedDeliveryOperation");
       return intentCall(
+        transport,
         credentialsOf(args),
         "/api/pdv/financing/deliveries",
         args.deliveryId,
@@ -147,88 +243,11 @@ export function createFinancedCalls(transport: ManagementTransport): FinancedCal
     },
 
     async financedReconciliation(args) {
-      const credentials = credentialsOf(args);
-      switch (args.action) {
-        case "quote":
-          return get(
-            credentials,
-            `/api/pdv/financing/reconciliation-quote/${component(args.id)}`,
-            "financed",
-            installed("validateReconciliationQuote"),
-          );
-        case "bySale":
-          return get(
-            credentials,
-            `/api/pdv/financing/reconciliations/sale/${component(args.id)}`,
-            "financed",
-            installed("validateReconciliationBySale"),
-          );
-        case "commit":
-          return post(
-            credentials,
-            "/api/pdv/financing/reconciliations",
-            args.body,
-            "financed",
-            installed("validateReconciliationOperation"),
-          );
-        case "detail":
-          return get(
-            credentials,
-            `/api/pdv/financing/reconciliations/${component(args.id)}`,
-            "financed",
-            installed("validateReconciliationOperation"),
-          );
-        default:
-          return unknownAction(args.action);
-      }
+      return reconciliationCall(transport, args);
     },
 
     async financedReturn(args) {
-      const credentials = credentialsOf(args);
-      const executions = "/api/pdv/financing/return-executions";
-      switch (args.action) {
-        case "quote":
-          return get(
-            credentials,
-            `/api/pdv/financing/return-quote/${component(args.id)}`,
-            "financed",
-            installed("validateReturnQuote"),
-          );
-        case "bySale":
-          return get(
-            credentials,
-            `/api/pdv/financing/return-by-sale/${component(args.id)}`,
-            "financed",
-            installed("validateReturnBySale"),
-          );
-        case "reserve":
-          return post(credentials, executions, args.body, "financed", installed("validateReturnOperation"));
-        case "abort":
-          return post(
-            credentials,
-            `${executions}/abort`,
-            args.body,
-            "financed",
-            installed("validateReturnOperation"),
-          );
-        case "record":
-          return post(
-            credentials,
-            `${executions}/${component(args.id)}/record`,
-            args.body,
-            "financed",
-            installed("validateReturnOperation"),
-          );
-        case "detail":
-          return get(
-            credentials,
-            `${executions}/${component(args.id)}`,
-            "financed",
-            installed("validateReturnOperation"),
-          );
-        default:
-          return unknownAction(args.action);
-      }
+      return returnCall(transport, args);
     },
   };
 }

@@ -4,21 +4,20 @@ export {
   anyPendingFinancedIntent,
   createFinancedCheckout,
   type FinancedCheckout,
-  financedCheckoutFamily,
+  financedCheckoutRoutes,
   financedEntryForTill,
   financedSalesView,
-  financedSellersRoute,
+  financedSellersRoutes,
   initializeFinancedCheckout,
   pendingFinancedIntent,
   registerSaleReturnOutcome,
 } from "./checkout/index.js";
-export { financingContractRoute } from "./contracts/index.js";
+export { financingContractRoutes } from "./contracts/index.js";
 export {
   anyPendingFinancedDelivery,
   createFinancedDelivery,
   type FinancedDelivery,
-  financedDeliveryFamily,
-  financedReconciliationFamily,
+  financedDeliveryRoutes,
   initializeFinancedDelivery,
   pendingFinancedDelivery,
 } from "./delivery/index.js";
@@ -39,6 +38,7 @@ export {
 export {
   createFinancedReconciliation,
   type FinancedReconciliation,
+  financedReconciliationRoutes,
   initializeFinancedReconciliation,
   validateReconciliationBySale,
   validateReconciliationOperation,
@@ -49,7 +49,7 @@ export {
   createFinancedReturns,
   type FinancedReturns,
   financedRefundForTill,
-  financedReturnsFamily,
+  financedReturnsRoutes,
   financedReturnView,
   initializeFinancedReturns,
   pendingFinancedReturn,
@@ -62,7 +62,7 @@ export {
   createCheckoutSellers,
   initializeCheckoutSellerChoices,
   recordedCheckoutSeller,
-  sellerChoiceFamily,
+  sellerChoiceRoutes,
   validateCheckoutSellerChoice,
   validateCheckoutSellers,
   validateFinancedSellers,

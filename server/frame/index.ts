@@ -9,6 +9,16 @@ export { type OpenConnections, SHUTDOWN_GRACE_MS, trackOpenConnections } from ".
 export { decodePathSegment, pathId } from "./path-id.js";
 export { isRenderedError } from "./rendered-errors.js";
 export { createRequestHandler, SECURITY_HEADERS, type WorkstationResolver } from "./request-handler.js";
+export {
+  type FamilyCall,
+  type FamilyCheck,
+  type FamilyGet,
+  type FamilyPost,
+  type FamilyRow,
+  type ParsedAction,
+  type RouteFamily,
+  routeFamily,
+} from "./route-families.js";
 export { exact, pattern, walkRoutes } from "./route-matching.js";
 export type { RouteEntry, RouteHandler, RouteRequest } from "./route-types.js";
 export type { SecretProtector, ServerRuntime, ServerStatusProvider, ServerStatusRecord } from "./runtime.js";

@@ -16,11 +16,13 @@ export function exact(method: string, path: string, handler: RouteHandler): Rout
   };
 }
 
-/**
- * Method must match and the path must fit the template, where a name in braces stands for exactly one
- * non-empty segment. The segments are handed on as written, so an escaped "/" stays inside its id.
- */
-export function pattern(method: string, template: string, handler: RouteHandler): RouteEntry {
+/** A path template compiled once: a name in braces stands for exactly one non-empty segment. */
+export interface PathTemplate {
+  names: readonly string[];
+  expression: RegExp;
+}
+
+export function compileTemplate(template: string): PathTemplate {
   const names: string[] = [];
   const source = template
     .split(/(\{[A-Za-z]+\})/)
@@ -31,16 +33,30 @@ export function pattern(method: string, template: string, handler: RouteHandler)
       return "([^/]+)";
     })
     .join("");
-  const expression = new RegExp(`^${source}$`);
+  return { names, expression: new RegExp(`^${source}$`) };
+}
+
+/** The segments the template names, as written (so an escaped "/" stays inside its id), or null. */
+export function fitTemplate(template: PathTemplate, pathname: string): Record<string, string> | null {
+  const found = template.expression.exec(pathname);
+  if (!found) return null;
+  const params: Record<string, string> = {};
+  template.names.forEach((name, index) => {
+    params[name] = found[index + 1] ?? "";
+  });
+  return params;
+}
+
+/** Method must match and the path must fit the template. */
+export function pattern(method: string, template: string, handler: RouteHandler): RouteEntry {
+  const compiled = compileTemplate(template);
   return {
     name: `${method} ${template}`,
     async handle(route) {
       if (route.method !== method) return false;
-      const found = expression.exec(route.url.pathname);
-      if (!found) return false;
-      names.forEach((name, index) => {
-        route.params[name] = found[index + 1] ?? "";
-      });
+      const params = fitTemplate(compiled, route.url.pathname);
+      if (params === null) return false;
+      Object.assign(route.params, params);
       await handler(route);
       return true;
     },

@@ -23,12 +23,5 @@ export {
   restoreInventorySale,
   type SaleStockState,
 } from "./inventory-cart.js";
-export {
-  followStockWrite,
-  handleAdjustInventory,
-  handleCreateProduct,
-  handleInventoryView,
-  handleReceiveInventory,
-  handleUpdateProduct,
-  STOCK_WRITE_FOLLOW_UPS,
-} from "./inventory-operations.js";
+export { followStockWrite, STOCK_WRITE_FOLLOW_UPS } from "./inventory-operations.js";
+export { inventoryRoutes, inventoryViewRoutes } from "./inventory-routes.js";

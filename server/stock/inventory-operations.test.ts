@@ -17,15 +17,17 @@ import { InventoryError, type InventoryProduct, type InventoryView, MAX_SAFE } f
 import {
   adjustInventory,
   createInventoryProduct,
+  type InventoryOperationInput,
+  receiveInventory,
+  updateInventoryProduct,
+} from "./inventory-operations.js";
+import {
   handleAdjustInventory,
   handleCreateProduct,
   handleInventoryView,
   handleReceiveInventory,
   handleUpdateProduct,
-  type InventoryOperationInput,
-  receiveInventory,
-  updateInventoryProduct,
-} from "./inventory-operations.js";
+} from "./inventory-routes.js";
 import { changeBalance } from "./inventory-stock.js";
 
 const IMEIS = ["356938035643809", "356938035643817", "356938035643825"];

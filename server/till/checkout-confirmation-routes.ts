@@ -1,12 +1,10 @@
-import type { IncomingMessage } from "node:http";
 import { type AuthSession, requireAuthentication, requireCsrf, requirePermission } from "../access/index.js";
-import type { RouteEntry } from "../frame/index.js";
-import { decodePathSegment, HttpError, parseAction, readJson, sendJson } from "../frame/index.js";
+import type { FamilyCall, RouteFamily } from "../frame/index.js";
+import { HttpError, pathId, routeFamily } from "../frame/index.js";
 import {
   clockIso,
   currentBindingId,
   currentWorkstationId,
-  type Database,
   idempotencyActor,
   transaction,
 } from "../store/index.js";
@@ -17,74 +15,66 @@ import {
 } from "./checkout-confirmations.js";
 
 const LIST_PATH = "/api/pdv/checkout/confirmations";
-const ACTION_PATH = /^\/api\/pdv\/checkout\/confirmations\/([^/]+)\/(acknowledge|discard)$/;
 
-type FamilyTarget = { kind: "list" } | { kind: "action"; rawKey: string; discard: boolean };
-
-function familyTarget(pathname: string): FamilyTarget | null {
-  if (pathname === LIST_PATH) return { kind: "list" };
-  const found = ACTION_PATH.exec(pathname);
-  if (!found) return null;
-  return { kind: "action", rawKey: found[1] ?? "", discard: found[2] === "discard" };
-}
-
-function authorize(database: Database, request: IncomingMessage, method: string): AuthSession {
-  const session = requireAuthentication(database, request);
-  requirePermission(session, "pdv.sale");
-  if (method === "POST") requireCsrf(request, session.csrfToken);
-  return session;
-}
-
-/**
- * The confirmation routes as one family: any method on its paths is answered here, after the query check
- * and the authorisation; a path outside the family is declined so the walk goes on.
- */
-export const checkoutConfirmationFamily: RouteEntry = {
-  name: "checkout confirmations",
-  async handle({ runtime, request, response, method, url }) {
-    const target = familyTarget(url.pathname);
-    if (target === null) return false;
-    if (url.searchParams.toString() !== "") {
-      throw new CheckoutConfirmationError(
-        400,
-        "INVALID_CHECKOUT_CONFIRMATION",
-        "A confirmação não aceita filtros.",
-      );
-    }
-    const database = runtime.database;
-    const session = authorize(database, request, method);
-    if (target.kind === "list" && method === "GET") {
-      sendJson(
-        response,
-        200,
-        checkoutConfirmationList(database, {
-          operatorId: session.operatorId,
-          workstationId: currentWorkstationId(database),
-          bindingId: currentBindingId(database),
-        }),
-      );
-      return true;
-    }
-    if (target.kind !== "action" || method !== "POST") {
-      throw new HttpError(405, "METHOD_NOT_ALLOWED", "Método não permitido na confirmação.");
-    }
-    const actionType = target.discard ? "checkout.confirmation.discard" : "checkout.confirmation.ack";
-    parseAction(await readJson(request), actionType, []);
-    // The body was a wait: the session, the operator's role or the workstation may have changed meanwhile.
-    const fresh = authorize(database, request, method);
-    const at = clockIso(runtime.now);
-    const answer = transaction(database, () =>
-      acknowledgeCheckoutConfirmation(database, {
-        actorId: idempotencyActor(database, fresh.operatorId),
-        key: decodePathSegment(target.rawKey),
-        operatorId: fresh.operatorId,
-        workstationId: currentWorkstationId(database),
-        bindingId: currentBindingId(database),
-        at,
-        discard: target.discard,
-      }),
-    );
-    sendJson(response, 200, answer);
-    return true;
-  },
+const CONFIRMATIONS: RouteFamily<AuthSession> = {
+  authorizer:
+    ({ runtime, request, method }) =>
+    () => {
+      const session = requireAuthentication(runtime.database, request);
+      requirePermission(session, "pdv.sale");
+      if (method === "POST") requireCsrf(request, session.csrfToken);
+      return session;
+    },
+  // The query comes first, so even an anonymous client learns that the family takes none.
+  checks: ["query", "authorize", "method"],
+  queryRefused: () =>
+    new CheckoutConfirmationError(400, "INVALID_CHECKOUT_CONFIRMATION", "A confirmação não aceita filtros."),
+  methodRefused: () => new HttpError(405, "METHOD_NOT_ALLOWED", "Método não permitido na confirmação."),
 };
+
+function settle({ route, session }: FamilyCall<AuthSession>, discard: boolean): unknown {
+  const { runtime } = route;
+  const database = runtime.database;
+  const at = clockIso(runtime.now);
+  return transaction(database, () =>
+    acknowledgeCheckoutConfirmation(database, {
+      actorId: idempotencyActor(database, session.operatorId),
+      key: pathId(route, "key"),
+      operatorId: session.operatorId,
+      workstationId: currentWorkstationId(database),
+      bindingId: currentBindingId(database),
+      at,
+      discard,
+    }),
+  );
+}
+
+/** The confirmation routes; any other method on their paths is the family's 405. */
+export const checkoutConfirmationRoutes = routeFamily(CONFIRMATIONS, [
+  {
+    method: "GET",
+    path: LIST_PATH,
+    handle: ({ route, session }) =>
+      checkoutConfirmationList(route.runtime.database, {
+        operatorId: session.operatorId,
+        workstationId: currentWorkstationId(route.runtime.database),
+        bindingId: currentBindingId(route.runtime.database),
+      }),
+  },
+  {
+    method: "POST",
+    path: `${LIST_PATH}/{key}/acknowledge`,
+    action: "checkout.confirmation.ack",
+    keys: [],
+    authorizeAfterBody: true,
+    handle: (call) => settle(call, false),
+  },
+  {
+    method: "POST",
+    path: `${LIST_PATH}/{key}/discard`,
+    action: "checkout.confirmation.discard",
+    keys: [],
+    authorizeAfterBody: true,
+    handle: (call) => settle(call, true),
+  },
+]);

@@ -23,7 +23,7 @@ import { stableJson } from "../frame/validation.js";
 import type { Database } from "../store/database.js";
 import { transaction } from "../store/database.js";
 import { runInWorkstationContext } from "../store/workstation-context.js";
-import { checkoutConfirmationFamily } from "./checkout-confirmation-routes.js";
+import { checkoutConfirmationRoutes } from "./checkout-confirmation-routes.js";
 import {
   type AcknowledgementRequest,
   acknowledgeCheckoutConfirmation,
@@ -756,12 +756,13 @@ const LIST = "/api/pdv/checkout/confirmations";
 const NOT_FOUND = new HttpError(404, "NOT_FOUND", "Rota não encontrada.");
 let announceBodyRead: (() => void) | undefined;
 
-// The harness matches per method and path, so every shape the family may see is sent through the one
-// entry; a declined path ends in 404 as it does at the end of the route table.
+// The harness matches per method and path, so every shape the family may see is sent through the
+// family's rows; a declined path ends in 404 as it does at the end of the route table.
 const throughFamily: RouteHandler = async (route) => {
   // The body is only read once the first authorisation passed, so its start marks that moment.
   if (announceBodyRead) route.request.once("resume", announceBodyRead);
-  if (!(await checkoutConfirmationFamily.handle(route))) throw NOT_FOUND;
+  for (const entry of checkoutConfirmationRoutes) if (await entry.handle(route)) return;
+  throw NOT_FOUND;
 };
 const FAMILY_ROUTES: Record<string, RouteHandler> = {};
 for (const method of ["GET", "HEAD", "POST", "PUT", "DELETE"]) {
@@ -785,7 +786,7 @@ function envelopeFor(path: string): string {
   return JSON.stringify({ type, payload: {}, idempotencyKey: "k-ack" });
 }
 
-describe("checkoutConfirmationFamily over HTTP", () => {
+describe("checkoutConfirmationRoutes over HTTP", () => {
   let harness: RouteHarness;
   let clients: Record<"nobody" | "cashier", HarnessClient>;
 

@@ -1,7 +1,8 @@
-import { sendWriteAnswer } from "../access/index.js";
+import { requireAuthentication, sendWriteAnswer } from "../access/index.js";
 import type { RouteHandler, RouteRequest } from "../frame/index.js";
-import { pathId } from "../frame/index.js";
+import { pathId, sendJson } from "../frame/index.js";
 import { type PdvActionContext, type PdvOperation, writePdvAction } from "./pdv-pipeline.js";
+import { pdvView } from "./pdv-view.js";
 import { cancelSale, deliverSale } from "./sale-delivery.js";
 import {
   createCartCashSale,
@@ -121,3 +122,9 @@ export const handleCloseTillReviewed = pdvHandler({
   payloadKeys: ["countedCents", "tefCountedCents", "reason"],
   operation: closeTillReviewed,
 });
+
+/** GET /api/pdv: any signed-in operator reads the register of the workstation it works on. */
+export const handlePdvView: RouteHandler = ({ runtime, request, response }) => {
+  requireAuthentication(runtime.database, request);
+  sendJson(response, 200, pdvView(runtime.database));
+};

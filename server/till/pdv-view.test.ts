@@ -18,8 +18,8 @@ import { canonicalFingerprint } from "../financing/checkout/financed-checkout.js
 import { type Database, transaction } from "../store/database.js";
 import { sha256 } from "../store/secrets.js";
 import { runInWorkstationContext } from "../store/workstation-context.js";
+import { handlePdvView } from "./pdv-routes.js";
 import {
-  handlePdvView,
   PDV_EVENT_LIMIT,
   PDV_MOVEMENT_LIMIT,
   PDV_SALE_LIMIT,

@@ -1,6 +1,3 @@
-import { requireAuthentication } from "../access/index.js";
-import type { RouteHandler } from "../frame/index.js";
-import { sendJson } from "../frame/index.js";
 import type { ProductKind, SaleItem } from "../stock/index.js";
 import {
   connectionRecord,
@@ -661,9 +658,3 @@ export function pdvView(database: Database): PdvView {
     counters: counters(database, workstationId, centralTerminalId, openTill),
   };
 }
-
-/** GET /api/pdv: any signed-in operator reads the register of the workstation it works on. */
-export const handlePdvView: RouteHandler = ({ runtime, request, response }) => {
-  requireAuthentication(runtime.database, request);
-  sendJson(response, 200, pdvView(runtime.database));
-};

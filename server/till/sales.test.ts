@@ -1,3 +1,4 @@
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pairShop, type TestDatabase } from "../../test/database-fixture.js";
 import {
@@ -328,6 +329,30 @@ describe("receipt numbers", () => {
     const fourth = run(() => createCartCashSale(database, SESSION, cashCart([caseLine]), context));
     expect([first, declined, fourth].map(receiptOf)).toEqual(["SIM-000001", "SIM-000002", "SIM-000004"]);
     expect(run(() => receiptNumber(database))).toBe("SIM-000005");
+  });
+
+  // The count is all the rule reads, so three bare tables hold the earlier sales of each kind.
+  it.each([
+    [[0, 0, 0], "SIM-000001"],
+    [[999_997, 1, 0], "SIM-999999"],
+    [[500_000, 300_000, 199_999], "SIM-1000000"],
+    [[1_000_000, 0, 0], "SIM-1000001"],
+  ])("after %j cash, TEF and financed sales the next receipt is %s", (counts, expected) => {
+    const bare = new BetterSqlite3(":memory:");
+    try {
+      ["sales", "tef_sales", "financed_sales"].forEach((table, index) => {
+        bare.exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY)`);
+        bare
+          .prepare(
+            `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ?)
+             INSERT INTO ${table} (id) SELECT x FROM n WHERE ? > 0`,
+          )
+          .run(counts[index], counts[index]);
+      });
+      expect(transaction(bare, () => receiptNumber(bare))).toBe(expected);
+    } finally {
+      bare.close();
+    }
   });
 
   it.each([

@@ -21,14 +21,11 @@ import { transaction } from "../store/database.js";
 import {
   configureTefProvider,
   createTefSimulation,
-  handleTefProvider,
-  handleTefResolve,
-  handleTefSimulation,
-  handleTefView,
   initializeTefLab,
   type TefView,
   tefView,
 } from "./tef-lab.js";
+import { handleTefProvider, handleTefResolve, handleTefSimulation, handleTefView } from "./tef-routes.js";
 
 const ROUTES = {
   "GET /api/auth/session": handleSession,

@@ -12,5 +12,5 @@ export {
   pendingFinancedIntent,
   registerSaleReturnOutcome,
 } from "./financed-checkout.js";
-export { financedCheckoutFamily, financedSellersRoute } from "./financed-checkout-routes.js";
+export { financedCheckoutRoutes, financedSellersRoutes } from "./financed-checkout-routes.js";
 export { createFinancedCheckout, type FinancedCheckout } from "./financed-checkout-service.js";

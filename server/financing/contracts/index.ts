@@ -1,3 +1,3 @@
 // The financing contracts' face.
 
-export { financingContractRoute } from "./financing-contract-route.js";
+export { financingContractRoutes } from "./financing-contract-route.js";

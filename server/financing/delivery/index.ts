@@ -1,4 +1,4 @@
-// The financed delivery family's face (with the reconciliation request routes, which share its file).
+// The financed delivery family's face.
 
 export {
   anyPendingFinancedDelivery,
@@ -8,4 +8,4 @@ export {
   initializeFinancedDelivery,
   pendingFinancedDelivery,
 } from "./financed-delivery.js";
-export { financedDeliveryFamily, financedReconciliationFamily } from "./financed-request-routes.js";
+export { financedDeliveryRoutes } from "./financed-delivery-routes.js";

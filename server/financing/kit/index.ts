@@ -2,6 +2,7 @@
 import "./runtime.js";
 
 export { familyAuthorize, type RequestFamily } from "./central-request-authorize.js";
+export { type FinancedFamily, financedFamily } from "./family-routes.js";
 export { FinancedCheckoutError } from "./financed-checkout-error.js";
 export {
   type DeliveryOperationResponse,

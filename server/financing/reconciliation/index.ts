@@ -4,8 +4,8 @@ export {
   createFinancedReconciliation,
   type FinancedReconciliation,
   initializeFinancedReconciliation,
-  RECONCILIATION_PREPARE_KEYS,
 } from "./financed-reconciliation.js";
+export { financedReconciliationRoutes } from "./financed-reconciliation-routes.js";
 export {
   validateReconciliationBySale,
   validateReconciliationOperation,

@@ -1,6 +1,6 @@
 // The financed returns family's face.
 
-export { financedReturnsFamily } from "./financed-return-routes.js";
+export { financedReturnsRoutes } from "./financed-return-routes.js";
 export {
   anyPendingFinancedReturn,
   financedRefundForTill,

@@ -8,4 +8,4 @@ export {
 } from "./checkout-sellers.js";
 export { validateCheckoutSellerChoice, validateCheckoutSellers } from "./checkout-sellers-response.js";
 export { type SellerListResponse, validateFinancedSellers } from "./financed-sellers-response.js";
-export { sellerChoiceFamily } from "./seller-choice-routes.js";
+export { sellerChoiceRoutes } from "./seller-choice-routes.js";
