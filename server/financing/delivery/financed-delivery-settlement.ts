@@ -2,54 +2,39 @@
 // it holds for the delivery before it sends a step, so a lost answer, a restart or a killed process never
 // makes the central register the delivery twice; the central's answer then decides the local outcome, and a
 // delivered answer is acknowledged in the same call.
-import { boundPairing, type CentralFrame, createInFlightSet } from "../../central/index.js";
-import { isLowerUuid, stableJson } from "../../frame/index.js";
+import { stableJson } from "../../frame/index.js";
 import { deliverInventorySale } from "../../stock/index.js";
 import type { ConnectionRecord } from "../../store/index.js";
 import { clockIso, transaction } from "../../store/index.js";
-import type { Authorize } from "../kit/index.js";
-import { type DeliveryOperationResponse, type DeliveryReceipt, deliveryReference } from "../kit/index.js";
 import {
-  bindingRequired,
+  type Authorize,
+  type DeliveryOperationResponse,
+  type DeliveryReceipt,
+  deliveryReference,
+  refusal,
+  type SettlementStep,
+  settlementDriver,
+} from "../kit/index.js";
+import type { DeliveryContext } from "./delivery-context.js";
+import {
   conflict,
+  DELIVERY_REFUSALS,
   type DeliveryIntentRow,
-  disabled,
-  type FinancedDeliveryCollaborators,
   type FinancedDeliveryIntentView,
-  invalidId,
   LOST_STEP,
   mismatch,
-  refusal,
   type VerifiedDelivery,
 } from "./financed-delivery-intents.js";
 
-export interface DeliveryReads {
-  enabled: boolean;
-  frame: CentralFrame;
-  verifier: (authorize: Authorize, prior: ConnectionRecord) => () => void;
-  call<T>(
-    frame: CentralFrame,
-    authorize: Authorize,
-    prior: ConnectionRecord,
-    work: (credentials: { secret: string; terminalId: string }) => Promise<unknown>,
-  ): Promise<T>;
-  byId(id: string): DeliveryIntentRow | undefined;
-  /** The intent owned by this workstation and pairing, its request and its sale verified again. */
-  verified(row: DeliveryIntentRow | undefined): VerifiedDelivery;
-  view(delivery: VerifiedDelivery): FinancedDeliveryIntentView;
-}
+export type DeliverySettlement = (
+  authorize: Authorize,
+  id: string,
+  step: SettlementStep,
+) => Promise<FinancedDeliveryIntentView>;
 
-export interface DeliverySettlement {
-  settle(authorize: Authorize, id: string, step: "commit" | "abort"): Promise<FinancedDeliveryIntentView>;
-}
-
-export function createDeliverySettlement(
-  collaborators: FinancedDeliveryCollaborators,
-  reads: DeliveryReads,
-): DeliverySettlement {
-  const { db, client, now, ownerId, binding, secret } = collaborators;
-  const { enabled, frame: stepFrame, verifier, call, byId, verified, view } = reads;
-  const inFlight = createInFlightSet();
+export function deliverySettlement(context: DeliveryContext): DeliverySettlement {
+  const { collaborators, calls, stepFrame, byId, verified, view } = context;
+  const { db, client, now, ownerId } = collaborators;
   /**
    * The view right after a step, from the intent as verified inside that step: a pending intent of an earlier
    * organisation is no longer pending once settled, and its own answer must still be shown.
@@ -163,36 +148,13 @@ export function createDeliverySettlement(
     prior: ConnectionRecord,
     args: { deliveryId?: string; action: "commit" | "abort" | "acknowledge"; body: unknown },
   ): Promise<DeliveryOperationResponse> {
-    return call<DeliveryOperationResponse>(stepFrame, authorize, prior, (credentials) =>
+    return calls.call<DeliveryOperationResponse>(stepFrame, authorize, prior, (credentials) =>
       client.financedDelivery({ ...credentials, ...args }),
     );
   }
 
-  /** Asks the central for the delivery; null when the central does not hold it. */
-  async function lookup(
-    authorize: Authorize,
-    prior: ConnectionRecord,
-    id: string,
-  ): Promise<DeliveryOperationResponse | null> {
-    const verify = verifier(authorize, prior);
-    const opened = await stepFrame.wait(prior, () => secret(prior), verify);
-    const found = await stepFrame.settle(
-      () =>
-        client.financedDelivery({
-          secret: opened,
-          terminalId: prior.central_terminal_id as string,
-          deliveryId: id,
-          action: "detail",
-        }) as Promise<DeliveryOperationResponse>,
-      verify,
-    );
-    if (found.ok) return found.value;
-    if (found.failure.remoteCode === LOST_STEP) return null;
-    throw stepFrame.failure(prior, found.failure, verify);
-  }
-
   async function acknowledge(authorize: Authorize, id: string): Promise<FinancedDeliveryIntentView> {
-    const prior = boundPairing(binding(), bindingRequired);
+    const prior = calls.bound();
     const { row, request } = verified(byId(id));
     const answer = await operationCall(authorize, prior, {
       deliveryId: id,
@@ -232,77 +194,44 @@ export function createDeliverySettlement(
     });
   }
 
-  /** Keeps the failure's code on a still-pending intent, so the next call asks the central first. */
-  function recordFailure(authorize: Authorize, id: string, failure: unknown): void {
-    try {
-      transaction(db, () => {
-        authorize();
-        const { row } = verified(byId(id));
-        if (row.state !== "prepared" && row.state !== "local_delivered") return;
-        const code = (failure as { code?: unknown })?.code;
-        db.prepare("UPDATE financed_delivery_intents SET error_code = ?, updated_at = ? WHERE id = ?").run(
-          typeof code === "string" ? code : "FINANCED_DELIVERY_PENDING",
-          clockIso(now),
-          id,
-        );
-      });
-    } catch {
-      // The first failure is what the operator sees; a failed recording of it changes nothing.
-    }
-  }
+  const driver = settlementDriver<VerifiedDelivery, DeliveryOperationResponse>({
+    db,
+    now,
+    calls,
+    frame: stepFrame,
+    refusals: DELIVERY_REFUSALS,
+    sends: context.enabled,
+    lostCode: LOST_STEP,
+    detail: (credentials, id) =>
+      client.financedDelivery({ ...credentials, deliveryId: id, action: "detail" }),
+    table: "financed_delivery_intents",
+    pendingCode: "FINANCED_DELIVERY_PENDING",
+    pending(id) {
+      const { row } = verified(byId(id));
+      return row.state === "prepared" || row.state === "local_delivered";
+    },
+    // A new organisation is a new authorisation too, though the trigger's counter may not show it yet.
+    changed: (loaded, prior) =>
+      loaded.row.generation !== prior.generation || loaded.row.organization_id !== prior.organization_id,
+    reviewRequired: () =>
+      refusal(
+        409,
+        "FINANCED_DELIVERY_REVIEW_REQUIRED",
+        "A autorização mudou e a entrega não foi registrada na Gestão. Confirme o abandono e revise antes de uma nova entrega.",
+      ),
+    send: (authorize, prior, step, loaded) =>
+      operationCall(authorize, prior, { action: step, body: loaded.request }),
+    apply,
+  });
 
-  async function drive(
-    authorize: Authorize,
-    id: string,
-    step: "commit" | "abort",
-  ): Promise<FinancedDeliveryIntentView> {
-    const loaded = verified(byId(id));
-    if (loaded.row.state === "acknowledged" || loaded.row.state === "aborted") return view(loaded);
-    if (loaded.row.state === "prepared") {
-      const prior = boundPairing(binding(), bindingRequired);
-      // A new organisation is a new authorisation too, though the trigger's counter may not show it yet.
-      const generationChanged =
-        loaded.row.generation !== prior.generation || loaded.row.organization_id !== prior.organization_id;
-      // Always asked first, not only after a failure was recorded: a process killed while the central
-      // applied the step left no failure behind, and a second POST must never be sent.
-      let answer = await lookup(authorize, prior, id);
-      if (answer === null) {
-        if (generationChanged && step === "commit") {
-          throw refusal(
-            409,
-            "FINANCED_DELIVERY_REVIEW_REQUIRED",
-            "A autorização mudou e a entrega não foi registrada na Gestão. Confirme o abandono e revise antes de uma nova entrega.",
-          );
-        }
-        if (step === "commit" && !enabled) throw new SwitchedOff();
-        answer = await operationCall(authorize, prior, { action: step, body: loaded.request });
+  return (authorize, id, step) =>
+    driver.run(authorize, id, async () => {
+      const loaded = verified(byId(id));
+      if (loaded.row.state === "acknowledged" || loaded.row.state === "aborted") return view(loaded);
+      if (loaded.row.state === "prepared") {
+        await driver.recover(authorize, id, step, loaded);
+        if (byId(id)?.state === "aborted") return settledView(loaded, id);
       }
-      apply(authorize, id, answer);
-      if (byId(id)?.state === "aborted") return settledView(loaded, id);
-    }
-    return acknowledge(authorize, id);
-  }
-
-  async function settle(authorize: Authorize, id: string, step: "commit" | "abort") {
-    authorize();
-    if (!isLowerUuid(id)) throw invalidId();
-    return inFlight.run(
-      id,
-      () => refusal(409, "FINANCED_DELIVERY_BUSY", "Já existe uma conciliação desta entrega em andamento."),
-      async () => {
-        try {
-          return await drive(authorize, id, step);
-        } catch (failure) {
-          if (failure instanceof SwitchedOff) throw disabled();
-          recordFailure(authorize, id, failure);
-          throw failure;
-        }
-      },
-    );
-  }
-
-  return { settle };
+      return acknowledge(authorize, id);
+    });
 }
-
-/** The commit that would be sent with the switch off; it leaves the intent exactly as it was. */
-class SwitchedOff extends Error {}
