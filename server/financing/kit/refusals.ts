@@ -89,8 +89,8 @@ export interface CentralRefusalRules {
 export function centralRefusal(message: string, rules: CentralRefusalRules = {}) {
   return (failure: ManagementRequestError): FinancedCheckoutError => {
     const code = failure.remoteCode ?? failure.code;
-    const conflict = rules.conflicts?.[code];
-    if (conflict !== undefined) return refusal(409, code, conflict);
+    const conflicts = rules.conflicts ?? {};
+    if (Object.hasOwn(conflicts, code)) return refusal(409, code, conflicts[code] as string);
     return refusal(rules.keepsConflict === true && failure.status === 409 ? 409 : 503, code, message);
   };
 }
