@@ -3,7 +3,6 @@
 import { isRecord } from "../../../shared/is-record.js";
 import { hasControlCharacter } from "../../central/index.js";
 import { isLowerUuid } from "../../frame/index.js";
-import { transaction } from "../../store/index.js";
 import { type Authorize, FINANCED_PRICE_CEILING_CENTS, refusal } from "../kit/index.js";
 import type { checkoutQuotes } from "./checkout-quote.js";
 import { checkoutRecord, type PrepareInput } from "./checkout-record.js";
@@ -81,7 +80,7 @@ function prepareInput(payload: Readonly<Record<string, unknown>>): PrepareInput 
 
 export function checkoutPrepare(context: CheckoutContext, quotes: ReturnType<typeof checkoutQuotes>) {
   const { collaborators } = context;
-  const { db, now, workstationId, ownerId, binding, bindingUnchanged } = collaborators;
+  const { db, workstationId } = collaborators;
 
   const { replayed, recordIntent } = checkoutRecord(context);
 

@@ -31,7 +31,7 @@ export type DeliverySettlement = (
 
 export function deliverySettlement(context: DeliveryContext): DeliverySettlement {
   const { collaborators, calls, stepFrame, byId, verified, view } = context;
-  const { db, client, now, ownerId } = collaborators;
+  const { db, client, now } = collaborators;
   /**
    * The view right after a step, from the intent as verified inside that step: a pending intent of an earlier
    * organisation is no longer pending once settled, and its own answer must still be shown.

@@ -140,8 +140,7 @@ export const RECONCILIATION_REFUSALS = familyRefusals({
   bindingChanged: "A autorização mudou durante a consulta. Atualize e retome o mesmo pedido.",
   busy: { code: "FINANCED_OPERATION_BUSY", message: "O pedido está em andamento. Aguarde e consulte." },
 });
-export const { invalid, invalidId, disabled, notFound, otherBinding, bindingRequired } =
-  RECONCILIATION_REFUSALS;
+export const { invalid, invalidId, disabled, notFound, otherBinding } = RECONCILIATION_REFUSALS;
 export const mismatch = (message: string) => refusal(409, "FINANCED_RECONCILIATION_MISMATCH", message);
 export const receiptOfOtherRequest = () => mismatch("O protocolo diverge da intenção preservada.");
 export const existsLocally = () =>
