@@ -1,37 +1,28 @@
 // The financed checkout's collaborators and what its steps share: the switch, the refusals, the call path to
 // the central with the verification around every wait, and ownership of an intent.
 
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import type { ManagementClient } from "../../central/index.js";
 import { type CentralFrame, createCentralFrame } from "../../central/index.js";
-import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
+import type { CentralBackedCollaborators } from "../kit/index.js";
 import {
-  type AuditCallback,
   type CentralCalls,
   centralCalls,
   centralRefusal,
   familyRefusals,
+  ownedRecord,
+  pairingColumns,
   serviceSwitch,
 } from "../kit/index.js";
 import type { FinancedIntentRow } from "./financed-intents.js";
 
-export interface FinancedCheckoutCollaborators {
-  db: Database;
+export interface FinancedCheckoutCollaborators extends CentralBackedCollaborators {
   client: Pick<ManagementClient, "financedQuote" | "financedSellers" | "financedOperation">;
-  /** The switch; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
   /** The primary workstation, which owns the catalogue and stock. */
   ownerId: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
   /** Readiness check B, inside the transaction that would record a new intent. */
   newOperationAllowed: () => void;
   expectedCash: (till: { id: string; opening_cents: number }) => number;
   snapshot: () => void;
-  audit: AuditCallback;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
 }
 
 export const CHECKOUT_REFUSALS = familyRefusals({
@@ -43,7 +34,7 @@ export const CHECKOUT_REFUSALS = familyRefusals({
   bindingChanged: "O vínculo mudou durante a consulta. Atualize e concilie a operação.",
   busy: { code: "FINANCED_BUSY", message: "Já existe uma conciliação desta operação em andamento." },
 });
-export const { disabled, invalidId, notFound, otherBinding } = CHECKOUT_REFUSALS;
+export const { invalidId } = CHECKOUT_REFUSALS;
 
 const CENTRAL_CONFLICTS: Readonly<Record<string, string>> = Object.freeze({
   FINANCED_SELLER_UNAVAILABLE:
@@ -66,7 +57,11 @@ export interface CheckoutContext {
 }
 
 export function checkoutContext(collaborators: FinancedCheckoutCollaborators): CheckoutContext {
-  const power = serviceSwitch(collaborators.enabled, "Habilitação local inválida.", disabled);
+  const power = serviceSwitch(
+    collaborators.enabled,
+    "Habilitação local inválida.",
+    CHECKOUT_REFUSALS.disabled,
+  );
   const { binding, workstationId } = collaborators;
   return {
     collaborators,
@@ -80,19 +75,15 @@ export function checkoutContext(collaborators: FinancedCheckoutCollaborators): C
         { conflicts: CENTRAL_CONFLICTS },
       ),
     }),
-    owned(row) {
-      if (row === null || row.workstation_id !== workstationId()) throw notFound();
-      const pairing = binding();
-      const pending = row.state === "prepared" || row.state === "local_confirmed";
-      if (
-        pairing === null ||
-        row.binding_id !== pairing.central_terminal_id ||
-        row.unit_id !== pairing.unit_id ||
-        (!pending && row.organization_id !== pairing.organization_id)
-      ) {
-        throw otherBinding();
-      }
-      return row;
-    },
+    owned: (row) =>
+      ownedRecord(
+        row,
+        {
+          workstationId: workstationId(),
+          scope: pairingColumns(binding()),
+          pending: row?.state === "prepared" || row?.state === "local_confirmed",
+        },
+        CHECKOUT_REFUSALS,
+      ),
   };
 }

@@ -7,6 +7,8 @@ import {
   centralCalls,
   centralRefusal,
   loadFinancedSale,
+  ownedRecord,
+  pairingColumns,
   registerSearchFunction,
   serviceSwitch,
 } from "../kit/index.js";
@@ -17,8 +19,6 @@ import {
   type FinancedDeliveryIntentView,
   frozenRequest,
   intentInvalid,
-  notFound,
-  otherBinding,
   SALE_REFUSALS,
   type VerifiedDelivery,
 } from "./financed-delivery-intents.js";
@@ -64,18 +64,16 @@ export function deliveryContext(collaborators: FinancedDeliveryCollaborators): D
    * A pending intent is compared by terminal and unit only: the central may move the unit to another
    * organisation, and the intent must still settle; its sale is read under the intent's own pairing.
    */
-  function verified(row: DeliveryIntentRow | undefined): VerifiedDelivery {
-    if (row === undefined || row.workstation_id !== workstationId()) throw notFound();
-    const pairing = binding();
-    const pending = row.state === "prepared" || row.state === "local_delivered";
-    if (
-      !pairing?.central_terminal_id ||
-      row.binding_id !== pairing.central_terminal_id ||
-      row.unit_id !== pairing.unit_id ||
-      (!pending && row.organization_id !== pairing.organization_id)
-    ) {
-      throw otherBinding();
-    }
+  function verified(found: DeliveryIntentRow | undefined): VerifiedDelivery {
+    const row = ownedRecord(
+      found,
+      {
+        workstationId: workstationId(),
+        scope: pairingColumns(binding()),
+        pending: found?.state === "prepared" || found?.state === "local_delivered",
+      },
+      DELIVERY_REFUSALS,
+    );
     const request = frozenRequest(row);
     const sale = loadFinancedSale(
       db,

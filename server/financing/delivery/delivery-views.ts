@@ -120,6 +120,26 @@ export function deliveryViews(context: DeliveryContext) {
     };
   }
 
+  /** One page of 25 of a list query; an unpaired shop lists nothing. */
+  function page<Row>(
+    paired: boolean,
+    requested: number,
+    parameters: Record<string, unknown>,
+    query: { where: string; select: string; order: string },
+  ) {
+    const total = paired
+      ? (statement(db, `SELECT count(*) ${query.where}`).pluck().get(parameters) as number)
+      : 0;
+    const { pagination, offset } = servedPage(total, requested);
+    const rows = paired
+      ? (statement(db, `${query.select} ${query.where} ORDER BY ${query.order} LIMIT 25 OFFSET @offset`).all({
+          ...parameters,
+          offset,
+        }) as Row[])
+      : [];
+    return { rows, pagination };
+  }
+
   return {
     list(authorize: Authorize, filters: Filters): FinancedDeliveryList {
       authorize();
@@ -139,21 +159,11 @@ export function deliveryViews(context: DeliveryContext) {
         q: searchNormalized(accepted.q),
         typed: accepted.q,
       };
-      const total =
-        scope === null
-          ? 0
-          : (statement(db, `SELECT count(*) ${INTENT_LIST_WHERE}`).pluck().get(parameters) as number);
-      const { pagination, offset } = servedPage(total, accepted.page);
-      const rows =
-        scope === null
-          ? []
-          : (statement(
-              db,
-              `SELECT d.* ${INTENT_LIST_WHERE}
-               ORDER BY CASE WHEN d.state IN ('prepared', 'local_delivered') THEN 0 ELSE 1 END,
-                        d.created_at DESC, d.id DESC
-               LIMIT 25 OFFSET @offset`,
-            ).all({ ...parameters, offset }) as DeliveryIntentRow[]);
+      const { rows, pagination } = page<DeliveryIntentRow>(scope !== null, accepted.page, parameters, {
+        where: INTENT_LIST_WHERE,
+        select: "SELECT d.*",
+        order: `CASE WHEN d.state IN ('prepared', 'local_delivered') THEN 0 ELSE 1 END, d.created_at DESC, d.id DESC`,
+      });
       return {
         enabled,
         pendingCount,
@@ -173,18 +183,11 @@ export function deliveryViews(context: DeliveryContext) {
         state: accepted.state,
         q: searchNormalized(accepted.q),
       };
-      const total =
-        scope === null
-          ? 0
-          : (statement(db, `SELECT count(*) ${SALE_LIST_WHERE}`).pluck().get(parameters) as number);
-      const { pagination, offset } = servedPage(total, accepted.page);
-      const rows =
-        scope === null
-          ? []
-          : (statement(
-              db,
-              `${SALE_LIST_COLUMNS} ${SALE_LIST_WHERE} ORDER BY s.created_at DESC, s.id DESC LIMIT 25 OFFSET @offset`,
-            ).all({ ...parameters, offset }) as JoinedFinancedSale[]);
+      const { rows, pagination } = page<JoinedFinancedSale>(scope !== null, accepted.page, parameters, {
+        where: SALE_LIST_WHERE,
+        select: SALE_LIST_COLUMNS,
+        order: "s.created_at DESC, s.id DESC",
+      });
       return {
         enabled,
         sales: rows.map((row) => financedSaleView(db, row)),

@@ -1,10 +1,9 @@
 // The financed delivery intents as the delivery service and its settlement read them: the stored row, its
 // frozen request verified again on every read, the view the screens get, and the service's refusals.
 
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
-import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
+import type { ManagementClient } from "../../central/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
-import type { AuditCallback, LoadedFinancedSale, SaleRefusals } from "../kit/index.js";
+import type { CentralBackedCollaborators, LoadedFinancedSale, SaleRefusals } from "../kit/index.js";
 import { familyRefusals, familySaleRefusals, refusal, sourceInvalid } from "../kit/index.js";
 
 export const FINANCED_DELIVERY_STATES = Object.freeze([
@@ -15,23 +14,13 @@ export const FINANCED_DELIVERY_STATES = Object.freeze([
 ] as const);
 export type FinancedDeliveryState = (typeof FINANCED_DELIVERY_STATES)[number];
 
-export interface FinancedDeliveryCollaborators {
-  db: Database;
+export interface FinancedDeliveryCollaborators extends CentralBackedCollaborators {
   client: Pick<ManagementClient, "financedDeliveryQuote" | "financedDelivery">;
-  /** The switch; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
   /** The primary workstation, which owns the catalogue and stock. */
   ownerId: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
   /** Readiness check C, inside the transaction that would record a new intent. */
   newOperationAllowed: () => void;
-  audit: AuditCallback;
   snapshot: () => void;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
 }
 
 export interface FinancedDeliveryIntentView {
@@ -98,7 +87,7 @@ export const DELIVERY_REFUSALS = familyRefusals({
   bindingChanged: "A autorização mudou durante a entrega. Atualize e concilie a intenção.",
   busy: { code: "FINANCED_DELIVERY_BUSY", message: "Já existe uma conciliação desta entrega em andamento." },
 });
-export const { invalid, invalidId, disabled, notFound, otherBinding } = DELIVERY_REFUSALS;
+export const { invalid, invalidId } = DELIVERY_REFUSALS;
 export const intentInvalid = () => sourceInvalid("A intenção de entrega precisa de conferência.");
 export const mismatch = (message: string) => refusal(409, "FINANCED_DELIVERY_MISMATCH", message);
 export const conflict = (message: string) => refusal(409, "FINANCED_DELIVERY_CONFLICT", message);

@@ -79,6 +79,20 @@ export type AuditCallback = (
   at: string,
 ) => void;
 
+/** What every central-backed family needs of the store server; each family adds its client and its own facts. */
+export interface CentralBackedCollaborators {
+  db: Database;
+  /** The switch; anything but a boolean refuses the service. */
+  enabled?: unknown;
+  now: Clock;
+  workstationId: () => string;
+  binding: () => ConnectionRecord | null;
+  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
+  secret: (record: ConnectionRecord) => Promise<string>;
+  audit: AuditCallback;
+  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
+}
+
 /** The operator a financed return declares to the central. */
 export interface DeclaredOperator {
   reference: string;

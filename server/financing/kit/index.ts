@@ -45,6 +45,7 @@ export {
 export type {
   AuditCallback,
   Authorize,
+  CentralBackedCollaborators,
   CheckoutSellersService,
   DeclaredOperator,
   FinancedCheckoutService,
@@ -54,6 +55,7 @@ export type {
   FinancedServiceCallbacks,
 } from "./financed-services.js";
 export { type FinancingResponse, validateFinancingResponse } from "./financing-response.js";
+export { type OwnedRow, ownedRecord, pairingColumns, type RecordScope } from "./owned-record.js";
 export {
   centralRefusal,
   type FamilyRefusals,

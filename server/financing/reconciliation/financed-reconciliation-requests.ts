@@ -2,11 +2,10 @@
 // every read, the collaborators and answers of the service, its refusals and its list filters.
 
 import { parsedRecord } from "../../../shared/is-record.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import type { ManagementClient } from "../../central/index.js";
 import { hasControlCharacter } from "../../central/index.js";
-import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
-import type { AuditCallback, Authorize, FinancedReconciliationService } from "../kit/index.js";
+import type { Authorize, CentralBackedCollaborators, FinancedReconciliationService } from "../kit/index.js";
 import {
   familyRefusals,
   familySaleRefusals,
@@ -26,20 +25,10 @@ import type {
 export const FINANCED_RECONCILIATION_STATES = Object.freeze(["prepared", "registered"] as const);
 export type FinancedReconciliationState = (typeof FINANCED_RECONCILIATION_STATES)[number];
 
-export interface FinancedReconciliationCollaborators {
-  db: Database;
+export interface FinancedReconciliationCollaborators extends CentralBackedCollaborators {
   client: Pick<ManagementClient, "financedReconciliation">;
-  /** The switch; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
   /** The registry name of the request's workstation, "Posto local" when it has none. */
   workstationName: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
-  audit: AuditCallback;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
 }
 
 export interface FinancedReconciliationView {
@@ -140,7 +129,7 @@ export const RECONCILIATION_REFUSALS = familyRefusals({
   bindingChanged: "A autorização mudou durante a consulta. Atualize e retome o mesmo pedido.",
   busy: { code: "FINANCED_OPERATION_BUSY", message: "O pedido está em andamento. Aguarde e consulte." },
 });
-export const { invalid, invalidId, disabled, notFound, otherBinding } = RECONCILIATION_REFUSALS;
+export const { invalid, invalidId, disabled } = RECONCILIATION_REFUSALS;
 export const mismatch = (message: string) => refusal(409, "FINANCED_RECONCILIATION_MISMATCH", message);
 export const receiptOfOtherRequest = () => mismatch("O protocolo diverge da intenção preservada.");
 export const existsLocally = () =>

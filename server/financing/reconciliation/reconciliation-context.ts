@@ -10,6 +10,7 @@ import {
   centralCalls,
   centralRefusal,
   type LoadedFinancedSale,
+  ownedRecord,
   pairingScope,
   registerSearchFunction,
   serviceSwitch,
@@ -18,8 +19,6 @@ import {
   type FinancedReconciliationCollaborators,
   type FinancedReconciliationView,
   mismatch,
-  notFound,
-  otherBinding,
   RECONCILIATION_REFUSALS,
   type ReconciliationRow,
   receiptOfOtherRequest,
@@ -79,19 +78,12 @@ export function reconciliationContext(
     saleRefusals: SALE_REFUSALS,
   });
 
-  function owned(row: ReconciliationRow | undefined): ReconciliationRow {
-    if (row === undefined || row.workstation_id !== workstationId()) throw notFound();
-    const scope = pairingScope(binding());
-    if (
-      scope === null ||
-      row.binding_id !== scope.bindingId ||
-      row.unit_id !== scope.unitId ||
-      row.organization_id !== scope.organizationId
-    ) {
-      throw otherBinding();
-    }
-    return row;
-  }
+  const owned = (row: ReconciliationRow | undefined) =>
+    ownedRecord(
+      row,
+      { workstationId: workstationId(), scope: pairingScope(binding()) },
+      RECONCILIATION_REFUSALS,
+    );
 
   function verifiedOwned(row: ReconciliationRow | undefined): VerifiedRequest {
     const verified = verifiedRequest(owned(row));

@@ -12,6 +12,7 @@ import {
   type LoadedFinancedSale,
   loadFinancedSale,
   MAX_LIST_PAGE,
+  ownedRecord,
   refusal,
   type SaleRefusals,
   type SaleScope,
@@ -117,7 +118,7 @@ export const RETURN_REFUSALS = familyRefusals({
   bindingChanged: "O vínculo mudou durante a restituição. O protocolo foi preservado.",
   busy: { code: "FINANCED_RETURN_BUSY", message: "Já existe uma execução deste protocolo em andamento." },
 });
-export const { invalid: invalidReturn, invalidId, notFound, otherBinding } = RETURN_REFUSALS;
+export const { invalid: invalidReturn, invalidId } = RETURN_REFUSALS;
 export const returnSourceInvalid = () =>
   refusal(
     409,
@@ -166,17 +167,7 @@ export function returnByKey(database: Database, workstationId: string, key: stri
 
 /** Ownership: the row exists, is this workstation's and belongs to the current pairing. */
 export function ownedReturn(row: ReturnRow | undefined, read: ReturnReadScope): ReturnRow {
-  if (row === undefined || row.workstation_id !== read.workstationId) throw notFound();
-  const { scope } = read;
-  if (
-    scope === null ||
-    row.binding_id !== scope.bindingId ||
-    row.unit_id !== scope.unitId ||
-    row.organization_id !== scope.organizationId
-  ) {
-    throw otherBinding();
-  }
-  return row;
+  return ownedRecord(row, read, RETURN_REFUSALS);
 }
 
 /** The protocol `id` of this workstation and pairing; the id must be a lower-case UUID. */

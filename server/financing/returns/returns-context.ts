@@ -1,16 +1,16 @@
 // What every step of the returns service shares: its collaborators and switch, its refusals, its calls to
 // the central, and the protocol as each step reads it again (owned, its request, sale and certificate).
 import type { AuthSession } from "../../access/index.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import type { ManagementClient } from "../../central/index.js";
 import { type CentralFrame, createCentralFrame } from "../../central/index.js";
 import { stableJson } from "../../frame/index.js";
 import { saleSerialOf } from "../../stock/index.js";
 import type { ConnectionRecord } from "../../store/index.js";
-import { type Clock, type Database, statement, transaction } from "../../store/index.js";
+import { statement, transaction } from "../../store/index.js";
 import { openTillFor } from "../../till/index.js";
 import { financedDeliveryOfSale } from "../delivery/index.js";
+import type { CentralBackedCollaborators } from "../kit/index.js";
 import {
-  type AuditCallback,
   type Authorize,
   type CentralCalls,
   centralCalls,
@@ -37,27 +37,17 @@ import {
   validateReturnOperation,
 } from "./return-response.js";
 
-export interface FinancedReturnsCollaborators {
-  db: Database;
+export interface FinancedReturnsCollaborators extends CentralBackedCollaborators {
   client: Pick<ManagementClient, "financedReturn">;
-  /** The switch of new protocols; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
   /** "principal" for the store's primary workstation, else the workstation id. */
   centralWorkstationId: () => string;
   ownerId: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
   operator: (session: AuthSession) => DeclaredOperator;
   newOperationAllowed: () => void;
   executionAllowed: () => void;
   expectedCash: (till: { id: string; opening_cents: number }) => number;
   synchronize: () => Promise<void>;
-  audit: AuditCallback;
   snapshot: () => void;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
 }
 
 export const reviewRequired = (message: string) => refusal(409, "FINANCED_RETURN_REVIEW_REQUIRED", message);
