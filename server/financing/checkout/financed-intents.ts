@@ -1,5 +1,6 @@
 // The financed sale intents as the checkout service reads them: the stored row, its frozen request and
 // stored quote verified again on every read, and the view the screens get.
+import { parsedRecord } from "../../../shared/is-record.js";
 import type { Database } from "../../store/index.js";
 import { statement } from "../../store/index.js";
 import type { FinancedItem, FinancedQuoteResponse } from "../kit/index.js";
@@ -81,15 +82,9 @@ const sourceInvalid = () =>
   new FinancedCheckoutError(409, "FINANCED_LOCAL_SOURCE_INVALID", "A intenção local precisa de conferência.");
 
 function parsed(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
-  } catch {
-    // Refused below.
-  }
-  throw sourceInvalid();
+  const value = parsedRecord(text);
+  if (value === null) throw sourceInvalid();
+  return value;
 }
 
 /**
