@@ -9,17 +9,14 @@ import {
   verifiedChoice,
 } from "./seller-choice-records.js";
 
+export type { CheckoutSellersCollaborators } from "./seller-choice-context.js";
 export {
   CHECKOUT_SELLER_STATES,
   type CheckoutSellerState,
   type RecordedSeller,
   type SellerChoiceView,
 } from "./seller-choice-records.js";
-export {
-  type CheckoutSellers,
-  type CheckoutSellersCollaborators,
-  createCheckoutSellers,
-} from "./seller-choice-service.js";
+export { type CheckoutSellers, createCheckoutSellers } from "./seller-choice-service.js";
 /** The seller-choice service's refusal; rendered by the request frame like HttpError, never with details. */
 export { CheckoutSellerError };
 

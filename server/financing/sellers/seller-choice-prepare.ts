@@ -6,6 +6,7 @@ import { clockDate, clockIso, sha256, statement, transaction } from "../../store
 import { openTillFor } from "../../till/index.js";
 import type { Authorize } from "../kit/index.js";
 import type { SellerChoiceResponse } from "./checkout-sellers-response.js";
+import type { SellerChoiceContext } from "./seller-choice-context.js";
 import {
   bindingChanged,
   type ChoiceRow,
@@ -17,7 +18,6 @@ import {
   type SellerChoiceView,
   verifiedChoice,
 } from "./seller-choice-records.js";
-import type { SellerChoiceContext } from "./seller-choice-service.js";
 
 const SELLER_NAME_MIN = 2;
 const SELLER_NAME_MAX = 120;

@@ -1,35 +1,17 @@
 // The seller-choice service: the shop's sellers as the central lists them, the operator's pending choices,
 // and a choice abandoned or consumed by the sale that names it; prepare lives in its own module.
-import type { AuthSession } from "../../access/index.js";
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
-import {
-  boundPairing,
-  type CentralFrame,
-  createCentralFrame,
-  createInFlightSet,
-  hasControlCharacter,
-} from "../../central/index.js";
+import { hasControlCharacter } from "../../central/index.js";
 import { isLowerUuid } from "../../frame/index.js";
-import type { ConnectionRecord } from "../../store/index.js";
-import {
-  type Clock,
-  clockDate,
-  clockIso,
-  type Database,
-  requireCallerTransaction,
-  statement,
-  transaction,
-} from "../../store/index.js";
+import { clockDate, clockIso, requireCallerTransaction, statement, transaction } from "../../store/index.js";
 import type { Authorize, CheckoutSellersService } from "../kit/index.js";
 import type { SellerListResponse } from "./financed-sellers-response.js";
+import { type CheckoutSellersCollaborators, sellerChoiceContext } from "./seller-choice-context.js";
 import { sellerChoicePrepare } from "./seller-choice-prepare.js";
 import {
   bindingChanged,
-  bindingRequired,
   type ChoiceRow,
   choiceById,
   choiceByKey,
-  choiceNotFound,
   choiceView,
   insideWindow,
   invalidId,
@@ -46,34 +28,8 @@ WHERE workstation_id = ? AND operator_id = ? AND binding_id = ? AND unit_id = ? 
 ORDER BY created_at DESC, client_key ASC
 LIMIT 25`;
 
-/** What the service needs of the store server, each as one callback. */
-export interface CheckoutSellersCollaborators {
-  db: Database;
-  client: Pick<ManagementClient, "checkoutSellers" | "checkoutSellerChoice">;
-  now: Clock;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
-  workstationId: () => string;
-  ready: () => void;
-  audit: (
-    eventType: string,
-    entityId: string,
-    operatorId: string,
-    details: Record<string, unknown>,
-    at: string,
-  ) => void;
-  managementFailure?: (failure: ManagementRequestError) => void;
-}
-
 const FILTER_KEYS = ["q", "page"] as const;
 const FILTER_PAGE = /^[1-9][0-9]{0,5}$/;
-
-const CENTRAL_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
-  PDV_SELLER_CHANGED: "O nome do vendedor mudou. Consulte novamente antes de revisar.",
-  PDV_SELLER_UNAVAILABLE: "O vendedor ficou indisponível. Atualize a seleção.",
-  PDV_SELLER_CHOICE_CONFLICT: "A venda tem outra escolha preservada. Consulte as escolhas anteriores.",
-});
 
 function sellerFilters(filters: Readonly<Record<string, unknown>>): Record<string, string> {
   const invalid = () => refusal(400, "INVALID_CHECKOUT_SELLER", "Filtro de vendedor inválido.");
@@ -96,60 +52,6 @@ export interface CheckoutSellers extends CheckoutSellersService {
     payload: Readonly<Record<string, unknown>>,
   ): Promise<SellerChoiceView>;
   abandon(authorize: Authorize, key: string): { abandoned: true; fictional: true };
-}
-
-export interface SellerChoiceContext {
-  collaborators: CheckoutSellersCollaborators;
-  inFlight: ReturnType<typeof createInFlightSet>;
-  frame: CentralFrame;
-  bound(): ConnectionRecord;
-  /** Ownership in the service's order: a bound pairing, then operator and workstation, then the binding. */
-  owned(row: ChoiceRow | null, session: AuthSession, options: { generation: boolean }): ChoiceRow;
-  sameAccess(first: AuthSession, again: AuthSession): boolean;
-}
-
-function sellerChoiceContext(collaborators: CheckoutSellersCollaborators): SellerChoiceContext {
-  const { binding, workstationId } = collaborators;
-  const managementFailure = collaborators.managementFailure ?? (() => {});
-  const bound = () => boundPairing(binding(), bindingRequired);
-  return {
-    collaborators,
-    inFlight: createInFlightSet(),
-    frame: createCentralFrame({
-      managementFailure: (_prior, failure) => {
-        if (failure.code === "TERMINAL_CREDENTIAL_REJECTED") managementFailure(failure);
-      },
-      mapFailure: (failure) => {
-        const message = failure.remoteCode === undefined ? undefined : CENTRAL_REFUSALS[failure.remoteCode];
-        if (failure.remoteCode !== undefined && message !== undefined) {
-          return refusal(409, failure.remoteCode, message);
-        }
-        return refusal(
-          503,
-          "CHECKOUT_SELLERS_UNAVAILABLE",
-          "Não foi possível consultar a Gestão. A escolha foi preservada para retomar.",
-        );
-      },
-    }),
-    bound,
-    owned(row, session, options) {
-      const pairing = bound();
-      if (row === null || row.operator_id !== session.operatorId || row.workstation_id !== workstationId()) {
-        throw choiceNotFound();
-      }
-      if (
-        row.binding_id !== pairing.central_terminal_id ||
-        row.unit_id !== pairing.unit_id ||
-        row.organization_id !== pairing.organization_id ||
-        (options.generation && row.generation !== pairing.generation)
-      ) {
-        throw bindingChanged();
-      }
-      return row;
-    },
-    sameAccess: (first, again) =>
-      first.operatorId === again.operatorId && first.tokenHash === again.tokenHash,
-  };
 }
 
 /** The seller-choice service, built once by the store server; it does nothing to the database when built. */
