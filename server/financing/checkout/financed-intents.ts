@@ -3,7 +3,7 @@
 import { parsedRecord } from "../../../shared/is-record.js";
 import type { Database } from "../../store/index.js";
 import { statement } from "../../store/index.js";
-import type { FinancedItem, FinancedQuoteResponse } from "../kit/index.js";
+import type { FinancedItem, FinancedQuoteResponse, OwnedRow } from "../kit/index.js";
 import {
   canonicalFingerprint,
   FinancedCheckoutError,
@@ -12,16 +12,13 @@ import {
   sellerSelection,
 } from "./financed-checkout.js";
 
-export interface FinancedIntentRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface FinancedIntentRow extends OwnedRow {
   id: string;
   local_sale_id: string;
   client_key: string;
-  workstation_id: string;
   till_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   request_fingerprint: string;
   request_json: string;

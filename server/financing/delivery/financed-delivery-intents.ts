@@ -3,7 +3,7 @@
 
 import type { ManagementClient } from "../../central/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
-import type { CentralBackedCollaborators, LoadedFinancedSale, SaleRefusals } from "../kit/index.js";
+import type { CentralBackedCollaborators, LoadedFinancedSale, OwnedRow, SaleRefusals } from "../kit/index.js";
 import { familyRefusals, familySaleRefusals, refusal, sourceInvalid } from "../kit/index.js";
 
 export const FINANCED_DELIVERY_STATES = Object.freeze([
@@ -36,16 +36,13 @@ export interface FinancedDeliveryIntentView {
   createdAt: string;
 }
 
-export interface DeliveryIntentRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface DeliveryIntentRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   fingerprint: string;
   client_fingerprint: string;

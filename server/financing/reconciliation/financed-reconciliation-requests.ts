@@ -5,7 +5,12 @@ import { parsedRecord } from "../../../shared/is-record.js";
 import type { ManagementClient } from "../../central/index.js";
 import { hasControlCharacter } from "../../central/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
-import type { Authorize, CentralBackedCollaborators, FinancedReconciliationService } from "../kit/index.js";
+import type {
+  Authorize,
+  CentralBackedCollaborators,
+  FinancedReconciliationService,
+  OwnedRow,
+} from "../kit/index.js";
 import {
   familyRefusals,
   familySaleRefusals,
@@ -65,16 +70,13 @@ export interface FinancedReconciliation extends FinancedReconciliationService {
   list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): FinancedReconciliationList;
 }
 
-export interface ReconciliationRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface ReconciliationRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   fingerprint: string;
   client_fingerprint: string;
   request_json: string;

@@ -4,6 +4,7 @@ import { returnHoldOf } from "../../stock/index.js";
 import type { Database } from "../../store/index.js";
 import { statement } from "../../store/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
+import type { OwnedRow } from "../kit/index.js";
 import {
   familyRefusals,
   familySaleRefusals,
@@ -31,17 +32,14 @@ import {
 // the sale, the frozen request and, once refunded, the evidence), so a damaged or foreign record is never
 // shown or moved as if it were sound.
 
-export interface ReturnRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface ReturnRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   refund_till_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   serial_id: string;
   request_json: string;
