@@ -19,7 +19,7 @@ export interface FinancedCheckoutCollaborators extends CentralBackedCollaborator
   client: Pick<ManagementClient, "financedQuote" | "financedSellers" | "financedOperation">;
   /** The primary workstation, which owns the catalogue and stock. */
   ownerId: () => string;
-  /** Readiness check B, inside the transaction that would record a new intent. */
+  /** Nothing pending blocks a new financed sale, asked inside the transaction that would record it. */
   newOperationAllowed: () => void;
   expectedCash: (till: { id: string; opening_cents: number }) => number;
   snapshot: () => void;

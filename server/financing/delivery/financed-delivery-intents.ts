@@ -18,7 +18,7 @@ export interface FinancedDeliveryCollaborators extends CentralBackedCollaborator
   client: Pick<ManagementClient, "financedDeliveryQuote" | "financedDelivery">;
   /** The primary workstation, which owns the catalogue and stock. */
   ownerId: () => string;
-  /** Readiness check C, inside the transaction that would record a new intent. */
+  /** Nothing pending blocks a new delivery, asked inside the transaction that would record it. */
   newOperationAllowed: () => void;
   snapshot: () => void;
 }
