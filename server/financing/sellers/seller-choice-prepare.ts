@@ -1,7 +1,9 @@
 // Prepare: a seller choice frozen for the operator's open till, then confirmed by the central. The central is
 // asked for the sale's existing choice first, so a lost answer or a restart never makes it issue a second one.
+import type { AuthSession } from "../../access/index.js";
 import { hasControlCharacter } from "../../central/index.js";
 import { isLowerUuid } from "../../frame/index.js";
+import type { ConnectionRecord } from "../../store/index.js";
 import { clockDate, clockIso, sha256, statement, transaction } from "../../store/index.js";
 import { openTillFor } from "../../till/index.js";
 import type { Authorize } from "../kit/index.js";
@@ -37,6 +39,54 @@ function preparedInput(payload: Readonly<Record<string, unknown>>): FrozenReques
   return { localSaleId, sellerId, expectedSellerName };
 }
 
+/** The choice of this key as stored, or the new one frozen as "preparing" for the open till. */
+function started(
+  context: SellerChoiceContext,
+  key: string,
+  input: FrozenRequest,
+  initial: AuthSession,
+  prior: ConnectionRecord,
+  till: { workstation: string; id: string },
+): ChoiceRow {
+  const { db, now } = context.collaborators;
+  return transaction(db, () => {
+    const existing = choiceByKey(db, key);
+    if (existing !== null) {
+      const { row, request } = verifiedChoice(context.owned(existing, initial, { generation: true }));
+      if (
+        request.localSaleId !== input.localSaleId ||
+        request.sellerId !== input.sellerId ||
+        request.expectedSellerName !== input.expectedSellerName
+      ) {
+        throw refusal(409, "IDEMPOTENCY_CONFLICT", "A chave já foi usada com outra escolha.");
+      }
+      return row;
+    }
+    const requestJson = JSON.stringify(input);
+    statement(
+      db,
+      `INSERT INTO checkout_seller_choices
+         (client_key, local_sale_id, operator_id, workstation_id, local_till_id, binding_id, unit_id,
+          organization_id, generation, request_json, fingerprint, choice_json, state, created_at, consumed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'preparing', ?, NULL)`,
+    ).run(
+      key,
+      input.localSaleId,
+      initial.operatorId,
+      till.workstation,
+      till.id,
+      prior.central_terminal_id,
+      prior.unit_id,
+      prior.organization_id,
+      prior.generation ?? 1,
+      requestJson,
+      sha256(requestJson),
+      clockIso(now),
+    );
+    return choiceByKey(db, key) as ChoiceRow;
+  });
+}
+
 export function sellerChoicePrepare(context: SellerChoiceContext) {
   const { db, client, now, binding, bindingUnchanged, secret, workstationId, ready, audit } =
     context.collaborators;
@@ -59,42 +109,7 @@ export function sellerChoicePrepare(context: SellerChoiceContext) {
       throw refusal(409, "CHECKOUT_CHOICE_BUSY", "A escolha já está sendo consultada. Aguarde e retome.");
     }
 
-    const start = transaction(db, () => {
-      const existing = choiceByKey(db, key);
-      if (existing !== null) {
-        const { row, request } = verifiedChoice(owned(existing, initial, { generation: true }));
-        if (
-          request.localSaleId !== input.localSaleId ||
-          request.sellerId !== input.sellerId ||
-          request.expectedSellerName !== input.expectedSellerName
-        ) {
-          throw refusal(409, "IDEMPOTENCY_CONFLICT", "A chave já foi usada com outra escolha.");
-        }
-        return row;
-      }
-      const requestJson = JSON.stringify(input);
-      statement(
-        db,
-        `INSERT INTO checkout_seller_choices
-             (client_key, local_sale_id, operator_id, workstation_id, local_till_id, binding_id, unit_id,
-              organization_id, generation, request_json, fingerprint, choice_json, state, created_at, consumed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'preparing', ?, NULL)`,
-      ).run(
-        key,
-        input.localSaleId,
-        initial.operatorId,
-        workstation,
-        till.id,
-        prior.central_terminal_id,
-        prior.unit_id,
-        prior.organization_id,
-        prior.generation ?? 1,
-        requestJson,
-        sha256(requestJson),
-        clockIso(now),
-      );
-      return choiceByKey(db, key) as ChoiceRow;
-    });
+    const start = started(context, key, input, initial, prior, { workstation, id: till.id });
     if (start.state === "abandoned") {
       throw refusal(409, "CHECKOUT_CHOICE_ABANDONED", "Escolha descartada. Escolha o vendedor novamente.");
     }
