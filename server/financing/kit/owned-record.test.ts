@@ -1,16 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { type OwnedRow, ownedRecord, type RecordScope } from "./owned-record.js";
-import { familyRefusals } from "./refusals.js";
+import { refusal } from "./refusals.js";
 
-const REFUSALS = familyRefusals({
-  invalid: "INVALID_PROBE",
-  disabled: { message: "Desligado." },
-  notFound: { code: "PROBE_NOT_FOUND", message: "Não encontrado." },
-  otherBinding: "Outro vínculo.",
-  bindingRequired: "Sem vínculo.",
-  bindingChanged: "O vínculo mudou.",
-  busy: { code: "PROBE_BUSY", message: "Em andamento." },
-});
+const REFUSALS = {
+  notFound: () => refusal(404, "PROBE_NOT_FOUND", "Não encontrado."),
+  otherBinding: () => refusal(409, "FINANCED_BINDING_CHANGED", "Outro vínculo."),
+};
 
 const ROW: OwnedRow = { workstation_id: "ws-1", binding_id: "t-1", unit_id: "u-1", organization_id: "o-1" };
 const SCOPE: RecordScope = { bindingId: "t-1", unitId: "u-1", organizationId: "o-1" };
