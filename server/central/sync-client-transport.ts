@@ -1,10 +1,10 @@
 // The one road to the central: headers, time budget, abort handles, redirects refused, status mapping and the
 // answer's validation, for every call of the management client.
+import { isRecord } from "../../shared/is-record.js";
 import type { ManagementValidators } from "./sync-client-answers.js";
 import {
   type ErrorMapping,
   financedHttpError,
-  isRecord,
   ManagementRequestError,
   plainHttpError,
 } from "./sync-client-errors.js";

@@ -1,15 +1,20 @@
+import { parsedRecord } from "../../../shared/is-record.js";
 import { isLowerUuid, stableJson } from "../../frame/index.js";
 import { returnHoldOf } from "../../stock/index.js";
 import type { Database } from "../../store/index.js";
 import { statement } from "../../store/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
+import type { OwnedRow } from "../kit/index.js";
 import {
-  FinancedCheckoutError,
+  familyRefusals,
+  familySaleRefusals,
   hasC0OrDelete,
   LIST_PAGE,
   type LoadedFinancedSale,
   loadFinancedSale,
   MAX_LIST_PAGE,
+  ownedRecord,
+  refusal,
   type SaleRefusals,
   type SaleScope,
   servedPage,
@@ -27,17 +32,14 @@ import {
 // the sale, the frozen request and, once refunded, the evidence), so a damaged or foreign record is never
 // shown or moved as if it were sound.
 
-export interface ReturnRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface ReturnRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   refund_till_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   serial_id: string;
   request_json: string;
@@ -101,17 +103,20 @@ export interface VerifiedReturn {
   evidence: LocalEvidence | null;
 }
 
-const refusal = (status: number, code: string, message: string) =>
-  new FinancedCheckoutError(status, code, message);
-export const invalidReturn = (message: string) => refusal(400, "INVALID_FINANCED_RETURN", message);
-const invalidId = () => invalidReturn("Identificador inválido.");
-const notFound = () => refusal(404, "FINANCED_RETURN_NOT_FOUND", "Protocolo não encontrado neste posto.");
-const otherBinding = () =>
-  refusal(
-    409,
-    "FINANCED_BINDING_CHANGED",
-    "O protocolo pertence a outro vínculo. A administração deve regularizar o terminal original.",
-  );
+export const RETURN_REFUSALS = familyRefusals({
+  invalid: "INVALID_FINANCED_RETURN",
+  disabled: {
+    code: "FINANCED_RETURNS_DISABLED",
+    message:
+      "Novas restituições estão desabilitadas. Os protocolos preservados continuam disponíveis para recuperação.",
+  },
+  notFound: { code: "FINANCED_RETURN_NOT_FOUND", message: "Protocolo não encontrado neste posto." },
+  otherBinding: "O protocolo pertence a outro vínculo. A administração deve regularizar o terminal original.",
+  bindingRequired: "Regularize o vínculo original do terminal antes de conciliar.",
+  bindingChanged: "O vínculo mudou durante a restituição. O protocolo foi preservado.",
+  busy: { code: "FINANCED_RETURN_BUSY", message: "Já existe uma execução deste protocolo em andamento." },
+});
+export const { invalid: invalidReturn, invalidId } = RETURN_REFUSALS;
 export const returnSourceInvalid = () =>
   refusal(
     409,
@@ -119,14 +124,11 @@ export const returnSourceInvalid = () =>
     "O registro preservado da restituição precisa de conferência.",
   );
 
-const SALE_REFUSALS: SaleRefusals = {
-  invalidId,
-  notFound,
-  otherBinding,
-  ackRequired: () => refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda antes da restituição."),
+const SALE_REFUSALS: SaleRefusals = familySaleRefusals(RETURN_REFUSALS, {
+  ackRequired: "Concilie a venda antes da restituição.",
   unreadable: returnSourceInvalid,
   disagree: returnSourceInvalid,
-};
+});
 
 /**
  * The preserved sale check of a return: the checks every financed service runs, and the till and entry of
@@ -163,17 +165,7 @@ export function returnByKey(database: Database, workstationId: string, key: stri
 
 /** Ownership: the row exists, is this workstation's and belongs to the current pairing. */
 export function ownedReturn(row: ReturnRow | undefined, read: ReturnReadScope): ReturnRow {
-  if (row === undefined || row.workstation_id !== read.workstationId) throw notFound();
-  const { scope } = read;
-  if (
-    scope === null ||
-    row.binding_id !== scope.bindingId ||
-    row.unit_id !== scope.unitId ||
-    row.organization_id !== scope.organizationId
-  ) {
-    throw otherBinding();
-  }
-  return row;
+  return ownedRecord(row, read, RETURN_REFUSALS);
 }
 
 /** The protocol `id` of this workstation and pairing; the id must be a lower-case UUID. */
@@ -182,23 +174,15 @@ export function loadOwnedReturn(database: Database, id: unknown, read: ReturnRea
   return ownedReturn(returnById(database, id), read);
 }
 
-function parsedRecord(text: string | null): Record<string, unknown> {
-  if (text !== null) {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
-    } catch {
-      // Refused below.
-    }
-  }
-  throw returnSourceInvalid();
+function storedRecord(text: string | null): Record<string, unknown> {
+  const value = parsedRecord(text);
+  if (value === null) throw returnSourceInvalid();
+  return value;
 }
 
 /** The frozen request check: readable, its fingerprint stored, and naming this protocol, sale and till. */
 export function frozenReturnRequest(row: ReturnRow): ReturnRequest {
-  const request = parsedRecord(row.request_json);
+  const request = storedRecord(row.request_json);
   if (
     canonicalFingerprint(request) !== row.fingerprint ||
     request.executionId !== row.id ||
@@ -212,7 +196,7 @@ export function frozenReturnRequest(row: ReturnRow): ReturnRequest {
 }
 
 function storedQuote(row: ReturnRow): ReturnQuoteResponse {
-  return parsedRecord(row.quote_json) as unknown as ReturnQuoteResponse;
+  return storedRecord(row.quote_json) as unknown as ReturnQuoteResponse;
 }
 
 interface RefundRow {
@@ -240,7 +224,7 @@ export function checkReturnEvidence(
   ownerId: string,
 ): LocalEvidence {
   const { row, sale, request, quote } = verified;
-  const evidence = parsedRecord(row.evidence_json);
+  const evidence = storedRecord(row.evidence_json);
   const fingerprint = canonicalFingerprint(evidence);
   const refund = statement(database, "SELECT * FROM financed_refunds WHERE execution_id = ?").get(row.id) as
     | RefundRow
