@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
+import { RenderedError } from "./http-error.js";
 import { statement } from "./statements.js";
 import {
   FIRST_SYNC_EVENT_TYPES,
@@ -278,6 +279,64 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+/**
+ * SQLite's own codes for a disk that is full, failing or cannot be written (a read-only folder or mount, a file
+ * that cannot be opened for writing); each extended code (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED ...)
+ * counts as its family.
+ */
+const STORAGE_CODE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)(_[A-Z0-9_]+)?$/;
+
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  "O disco ou a pasta de dados da loja precisa de atenção e nada foi registrado.";
+
+/** A write the shop's storage could not take; the transaction around it left nothing behind. */
+export class StorageUnavailableError extends RenderedError {
+  constructor() {
+    super(503, "STORAGE_UNAVAILABLE", STORAGE_UNAVAILABLE_MESSAGE);
+  }
+}
+
+export function isStorageFailure(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return failure instanceof Error && typeof code === "string" && STORAGE_CODE.test(code);
+}
+
+/** Whether the storage condition was already reported; a commit that goes through ends it. */
+let storageConditionReported = false;
+
+/**
+ * The failure an operator should see: a storage failure becomes `StorageUnavailableError`, reported on the
+ * error stream the first time only, since every request fails the same way until the disk is mended; anything
+ * else is given back unchanged.
+ */
+export function storageRefusal(failure: unknown): unknown {
+  if (!isStorageFailure(failure)) return failure;
+  if (!storageConditionReported) {
+    storageConditionReported = true;
+    const { code, message } = failure as Error & { code: string };
+    console.error(`[zelm-loja-pdv] Armazenamento indisponível (${code}): ${message}`);
+  }
+  return new StorageUnavailableError();
+}
+
+/**
+ * For writes that only keep something fresh and are made again later (a session's last-seen time): outside a
+ * transaction, a storage failure is swallowed so the read around it still answers. Inside one it is passed on,
+ * since SQLite may have rolled the caller's transaction back with it.
+ */
+export function bestEffortWrite(database: Database, write: () => void): void {
+  if (database.inTransaction) {
+    write();
+    return;
+  }
+  try {
+    write();
+  } catch (failure) {
+    if (!isStorageFailure(failure)) throw failure;
+    storageRefusal(failure);
+  }
+}
+
 /** Runs `work` under the write lock, committing its result or rolling everything back and rethrowing. */
 export function transaction<T>(database: Database, work: () => T): T {
   if (database.inTransaction) throw new Error("transactions do not nest");
@@ -288,6 +347,7 @@ export function transaction<T>(database: Database, work: () => T): T {
     // The part of an async function after its first await would run outside the transaction.
     if (isThenable(result)) throw new Error("transaction work must be synchronous");
     statements.commit.run();
+    storageConditionReported = false;
     return result;
   } catch (error) {
     // SQLite may already have ended the transaction itself; a second ROLLBACK would hide the real cause.

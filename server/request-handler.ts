@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { metadata } from "./database.js";
+import { metadata, storageRefusal } from "./database.js";
 import { sendError } from "./http-frame.js";
 import { dispatchRequest } from "./route-table.js";
 import type { ServerRuntime } from "./server-runtime.js";
@@ -49,7 +49,7 @@ export function createRequestHandler(runtime: ServerRuntime, resolver: Workstati
     try {
       workstation = await resolveWorkstation(runtime, resolver, request);
     } catch (failure) {
-      sendError(response, failure);
+      sendError(response, storageRefusal(failure));
       return;
     }
     await runInWorkstationContext(workstation, async () => {
@@ -57,7 +57,7 @@ export function createRequestHandler(runtime: ServerRuntime, resolver: Workstati
       try {
         await dispatchRequest(runtime, request, response);
       } catch (failure) {
-        sendError(response, failure);
+        sendError(response, storageRefusal(failure));
       }
     });
   };

@@ -6,6 +6,8 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, setupShop } from "../test/api-client.js";
 import { rawRequest, startTestServer, type TestServer, temporaryFolder } from "../test/server-fixture.js";
+import { mountSmallFilesystem, type SmallFilesystem } from "../test/small-filesystem.js";
+import { STORAGE_UNAVAILABLE_MESSAGE } from "./database.js";
 import { closeServer, createServer, SECURITY_HEADERS } from "./index.js";
 import type { ServerStatusRecord } from "./server-runtime.js";
 import { WorkstationError } from "./shop-workstations.js";
@@ -55,7 +57,7 @@ describe("start-up refusals", () => {
     expect(readdirSync(parent)).toEqual(before);
   });
 
-  it.each([
+  it.runIf(canMount).each([
     ["an invalid clock", { now: () => "not a date" }, "createServer now() retornou uma data inválida."],
     [
       "a plain-HTTP origin off loopback",
@@ -73,7 +75,7 @@ describe("start-up refusals", () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
-  it.each([
+  it.runIf(canMount).each([
     ["fetch that is no function", { fetch: "fetch" }, "fetch indisponível para sincronização."],
     ["a time-out of 0", { managementTimeoutMs: 0 }, "managementTimeoutMs deve estar entre 1 e 5000."],
     [
@@ -150,7 +152,7 @@ describe("listening and requests", () => {
     expect(answers[0]?.json).toEqual({ error: { code: "NOT_FOUND", message: "Rota não encontrada." } });
   });
 
-  it.each([
+  it.runIf(canMount).each([
     ["gives nothing", () => null, "Posto não autorizado."],
     ["gives a record without id", () => ({}), "Posto não autorizado."],
     ["gives an unknown id", () => ({ id: "desconhecido" }), "Posto não autorizado."],
@@ -366,7 +368,7 @@ describe("bounded shutdown", () => {
       });
     });
 
-  it.each([
+  it.runIf(canMount).each([
     [
       "a request line and a few headers, then silence",
       (port: number) => `GET /api/pdv HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\n`,
@@ -437,4 +439,148 @@ describe("bounded shutdown", () => {
     expect(stopped).toBe(true);
     expect(walSize(running.dataDir)).toBe(0);
   });
+});
+
+/** Whether this machine lets the tests mount a filesystem of their own; the injected failure runs either way. */
+const canMount = (() => {
+  const probe = mountSmallFilesystem(1024 * 1024);
+  probe?.unmount();
+  return probe !== null;
+})();
+
+describe("storage that fails", () => {
+  const mounts: SmallFilesystem[] = [];
+  afterEach(() => {
+    for (const mount of mounts.splice(0)) mount.unmount();
+  });
+
+  function smallFilesystem(): SmallFilesystem {
+    const mount = mountSmallFilesystem(16 * 1024 * 1024);
+    if (!mount) throw new Error("the filesystem could be mounted a moment ago");
+    mounts.push(mount);
+    return mount;
+  }
+
+  const READS = ["/api/pdv", "/api/auth/session", "/api/inventory", "/api/tef", "/api/connection"];
+  const COUNTED = ["sales", "audit_events", "idempotency", "sessions", "tills", "sale_totals"];
+
+  function sale(admin: ApiClient, customerAlias: string) {
+    return admin.post("/api/pdv/sales/cash", "sale.cash", {
+      customerAlias,
+      deviceModel: "Aparelho de teste",
+      priceCents: 1_000,
+      receivedCents: 1_000,
+    });
+  }
+
+  function counts(databasePath: string): Record<string, unknown> {
+    const reader = new Database(databasePath, { readonly: true });
+    try {
+      return Object.fromEntries(
+        COUNTED.map((table) => [table, reader.prepare(`SELECT count(*) AS n FROM ${table}`).pluck().get()]),
+      );
+    } finally {
+      reader.close();
+    }
+  }
+
+  /**
+   * One run of the full-disk story over a failure that `fail` brings about and `recover` removes: writes
+   * answer 503, reads answer, one log line, nothing stored, and the next write after recovery goes through.
+   */
+  async function fullDiskStory(dataDir: string, fail: () => void, recover: () => void) {
+    const running = await start({ dataDir });
+    const admin = await setupShop(running.server.port);
+    expect((await admin.post("/api/pdv/tills/open", "till.open", { openingCents: 0 })).status).toBe(200);
+    expect((await sale(admin, "Cliente antes")).status).toBe(200);
+    const before = counts(running.server.databasePath);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+
+    fail();
+    for (const attempt of ["Cliente um", "Cliente dois", "Cliente três"]) {
+      const refused = await sale(admin, attempt);
+      expect(refused.status).toBe(503);
+      expect(refused.json).toEqual({
+        error: { code: "STORAGE_UNAVAILABLE", message: STORAGE_UNAVAILABLE_MESSAGE },
+      });
+    }
+    for (const read of READS) expect((await admin.get(read)).status, read).toBe(200);
+    expect(errors).toHaveBeenCalledTimes(1);
+
+    recover();
+    expect(counts(running.server.databasePath)).toEqual(before);
+    expect((await sale(admin, "Cliente depois")).status).toBe(200);
+    const after = counts(running.server.databasePath) as Record<string, number>;
+    expect(after.sales).toBe((before.sales as number) + 1);
+    return running;
+  }
+
+  it.runIf(canMount)(
+    "on a filesystem filled on purpose: writes 503, reads 200, nothing half-written, and recovery once space is freed",
+    async () => {
+      const mount = smallFilesystem();
+      const dataDir = path.join(mount.folder, "loja");
+      let filler = "";
+      const running = await fullDiskStory(
+        dataDir,
+        () => {
+          // An empty WAL makes the very next write need new space on the disk.
+          const checkpoint = new Database(path.join(dataDir, DATABASE_FILE));
+          checkpoint.pragma("wal_checkpoint(TRUNCATE)");
+          checkpoint.close();
+          filler = mount.fill();
+        },
+        () => rmSync(filler),
+      );
+      await running.stop();
+      const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+      expect(reader.pragma("integrity_check", { simple: true })).toBe("ok");
+      reader.close();
+    },
+  );
+
+  it("under a storage failure injected at the database layer: the same answers and the same recovery", async () => {
+    const probe = new Database(":memory:");
+    const statementPrototype = Object.getPrototypeOf(probe.prepare("SELECT 1")) as {
+      run: (...args: unknown[]) => unknown;
+    };
+    probe.close();
+    const run = statementPrototype.run;
+    let failing = false;
+    vi.spyOn(statementPrototype, "run").mockImplementation(function (
+      this: { reader: boolean; source: string },
+      ...args
+    ) {
+      if (failing && !this.reader && this.source !== "ROLLBACK") {
+        throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+      }
+      return run.apply(this, args);
+    });
+    await fullDiskStory(
+      folder(),
+      () => {
+        failing = true;
+      },
+      () => {
+        failing = false;
+      },
+    );
+  });
+
+  it.runIf(canMount).each([
+    { name: "an existing shop", existing: true },
+    { name: "a new shop (an empty folder)", existing: false },
+  ])(
+    "refuses to start on a read-only folder of $name with one line naming the folder",
+    async ({ existing }) => {
+      const mount = smallFilesystem();
+      const dataDir = path.join(mount.folder, "loja");
+      if (existing) await closeServer(await createServer({ dataDir, syncIntervalMs: 0 }));
+      else mkdirSync(dataDir);
+      mount.remountReadOnly();
+      const failure = await createServer({ dataDir, syncIntervalMs: 0 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(`A pasta de dados da loja não pode ser gravada: ${dataDir}`);
+    },
+  );
 });

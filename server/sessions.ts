@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, scryptSync } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { nowIso } from "./clock.js";
-import { type Database, metadata } from "./database.js";
+import { bestEffortWrite, type Database, metadata } from "./database.js";
 import { HttpError } from "./http-error.js";
 import { parseCookies, secureEqual, sha256 } from "./http-frame.js";
 import {
@@ -168,7 +168,10 @@ export function authenticatedSession(
     Date.parse(row.absolute_expires_at) <= nowMs ||
     Date.parse(row.last_seen_at) + SESSION_IDLE_MS <= nowMs
   ) {
-    statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    // Refused either way; a row the disk cannot drop now goes at the next presentation.
+    bestEffortWrite(database, () => {
+      statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    });
     return null;
   }
   if (options.touch ?? true) touchSession(database, { tokenHash }, now);
@@ -183,10 +186,16 @@ export function authenticatedSession(
 
 /**
  * Extends the session's idle time to now. A lookup touches by itself; a caller that looked up without touching
- * runs this inside its own write, so both share one commit.
+ * runs this inside its own write, so both share one commit. On its own, a touch the disk cannot take does not
+ * fail the request: the next request touches again.
  */
 export function touchSession(database: Database, session: { tokenHash: string }, at = nowIso()): void {
-  statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, session.tokenHash);
+  bestEffortWrite(database, () => {
+    statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+      at,
+      session.tokenHash,
+    );
+  });
 }
 
 export function requireAuthentication(
