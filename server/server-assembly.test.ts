@@ -6,6 +6,14 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, setupShop } from "../test/api-client.js";
 import { rawRequest, startTestServer, type TestServer, temporaryFolder } from "../test/server-fixture.js";
+import {
+  BODY_TRICKLE,
+  HEADER_TRICKLE,
+  percentileOf,
+  slowBody,
+  slowClient,
+  slowHeaders,
+} from "../test/slow-clients.js";
 import { mountSmallFilesystem, type SmallFilesystem } from "../test/small-filesystem.js";
 import { STORAGE_UNAVAILABLE_MESSAGE } from "./database.js";
 import { closeServer, createServer, SECURITY_HEADERS } from "./index.js";
@@ -583,4 +591,79 @@ describe("storage that fails", () => {
       expect((failure as Error).message).toBe(`A pasta de dados da loja não pode ser gravada: ${dataDir}`);
     },
   );
+});
+
+describe("time limits for every connection", () => {
+  const LIMITS = { headersMs: 1_000, requestMs: 2_000, keepAliveMs: 300 };
+  /** Node looks for overdue connections every quarter of the header limit; the rest is a loaded machine's. */
+  const SLACK_MS = 1_500;
+  const SLOW_CLIENTS = 200;
+
+  it("cuts 200 slow-header and 200 slow-body clients within the limits, writes nothing for them, and keeps answering a normal client", async () => {
+    const running = await start({ connectionLimits: LIMITS });
+    const { port, databasePath } = running.server;
+    const host = `127.0.0.1:${port}`;
+    const admin = await setupShop(port);
+    expect((await admin.post("/api/pdv/tills/open", "till.open", { openingCents: 0 })).status).toBe(200);
+    const written = () => {
+      const reader = new Database(databasePath, { readonly: true });
+      try {
+        return ["cash_movements", "audit_events", "idempotency"].map((table) =>
+          reader.prepare(`SELECT count(*) FROM ${table}`).pluck().get(),
+        );
+      } finally {
+        reader.close();
+      }
+    };
+    const before = written();
+    const signedIn = { Cookie: admin.cookieHeader() ?? "", "X-CSRF-Token": admin.csrfToken ?? "" };
+
+    const slowHeaderClients = Array.from({ length: SLOW_CLIENTS }, () =>
+      slowClient({ port }, slowHeaders(host), HEADER_TRICKLE, 200),
+    );
+    const slowBodyClients = Array.from({ length: SLOW_CLIENTS }, () =>
+      slowClient({ port }, slowBody(host, "/api/pdv/tills/movements", signedIn), BODY_TRICKLE, 200),
+    );
+    const latencies: number[] = [];
+    const deadline = performance.now() + LIMITS.requestMs + 500;
+    while (performance.now() < deadline) {
+      const started = performance.now();
+      expect((await admin.get("/api/pdv")).status).toBe(200);
+      latencies.push(performance.now() - started);
+    }
+
+    const headerCuts = await Promise.all(slowHeaderClients.map((client) => client.closed));
+    const bodyCuts = await Promise.all(slowBodyClients.map((client) => client.closed));
+    expect(Math.max(...headerCuts)).toBeLessThan(LIMITS.headersMs + SLACK_MS);
+    expect(Math.min(...bodyCuts)).toBeGreaterThanOrEqual(LIMITS.requestMs - 100);
+    expect(Math.max(...bodyCuts)).toBeLessThan(LIMITS.requestMs + SLACK_MS);
+    expect(percentileOf(latencies, 0.99)).toBeLessThan(1_000);
+    expect(written()).toEqual(before);
+  }, 30_000);
+
+  it.each([
+    { name: "a client that never sends a byte", opening: "", trickle: "" },
+    {
+      name: "a kept-alive connection after its answer",
+      opening: "GET /api/branding HTTP/1.1\r\n",
+      trickle: "",
+    },
+  ])("cuts $name", async ({ opening }) => {
+    const running = await start({ connectionLimits: LIMITS });
+    const host = `127.0.0.1:${running.server.port}`;
+    const text = opening === "" ? "" : `${opening}Host: ${host}\r\n\r\n`;
+    const client = slowClient({ port: running.server.port }, text, "", 0);
+    // Node adds a second to the keep-alive limit for clients about to reuse the connection.
+    expect(await client.closed).toBeLessThan(
+      Math.max(LIMITS.headersMs, LIMITS.keepAliveMs + 1_000) + SLACK_MS,
+    );
+  });
+
+  it("answers a request without a Host header with the frame's own refusal", async () => {
+    const running = await start();
+    const answer = await running.request({ path: "/api/branding", headers: { host: undefined } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: { code: "INVALID_HOST", message: "Host local inválido." } });
+    expectSecurityHeaders(answer.headers, true);
+  });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { type Branding, loadShopBranding } from "./branding.js";
 import { CENTRAL_ANSWER_VALIDATORS } from "./central-answer-validators.js";
 import { type Clock, clockDate } from "./clock.js";
+import { type ConnectionLimits, listenerLimitOptions } from "./connection-limits.js";
 import {
   checkpointAndClose,
   DATABASE_FILE_NAME,
@@ -46,6 +47,8 @@ export interface CreateServerOptions {
   financedReturnsEnabled?: unknown;
   serverStatusProvider?: ServerStatusProvider;
   brandingFile?: string;
+  /** Shorter limits for tests; the program keeps its own. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 const openConnections = new WeakMap<Server, OpenConnections>();
@@ -242,7 +245,14 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
   });
   const { connectionJobs } = runtime;
 
-  const server = createHttpServer(createRequestHandler(runtime, options.workstationResolver)) as StoreServer;
+  const server = createHttpServer(
+    {
+      ...listenerLimitOptions(options.connectionLimits),
+      // A request without Host gets the frame's own refusal, with its body and security headers.
+      requireHostHeader: false,
+    },
+    createRequestHandler(runtime, options.workstationResolver),
+  ) as StoreServer;
   openConnections.set(server, trackOpenConnections(server));
   server.databasePath = required(state.databasePath, "the database path");
   server.closeDatabase = closeDatabase;
