@@ -237,6 +237,8 @@ export function recordedCheckoutSeller(database: Database, saleId: string): Reco
   return row === undefined ? null : selectedSeller(verifiedChoice(row).request);
 }
 
+const SALE_HELD_SQL = "SELECT 1 FROM checkout_seller_choices WHERE local_sale_id = ?";
+
 function choiceByKey(database: Database, key: string): ChoiceRow | null {
   const row = statement(database, "SELECT * FROM checkout_seller_choices WHERE client_key = ?").get(key);
   return (row as ChoiceRow | undefined) ?? null;
@@ -452,6 +454,14 @@ export function createCheckoutSellers(collaborators: CheckoutSellersCollaborator
             throw refusal(409, "IDEMPOTENCY_CONFLICT", "A chave já foi usada com outra escolha.");
           }
           return row;
+        }
+        // Another key holds this sale: refused here, before the central could be asked for a second choice.
+        if (statement(db, SALE_HELD_SQL).get(input.localSaleId) !== undefined) {
+          throw refusal(
+            409,
+            "CHECKOUT_SALE_CHOICE_CONFLICT",
+            "A venda já tem outra escolha de vendedor preservada.",
+          );
         }
         const requestJson = JSON.stringify(input);
         statement(
