@@ -219,6 +219,8 @@ export function initializeDatabase(database: Database): void {
   // Connection-only settings come first; journal_mode is stored in the file, so it waits for the version check.
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
+  // The row a REPLACE deletes then meets the table's delete trigger, so an immutable row cannot be rewritten.
+  database.pragma("recursive_triggers = ON");
   refuseUnsupportedVersion(database);
   applyPersistentPragmas(database);
 

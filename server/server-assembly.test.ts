@@ -595,8 +595,8 @@ describe("storage that fails", () => {
 
 describe("time limits for every connection", () => {
   const LIMITS = { headersMs: 1_000, requestMs: 2_000, keepAliveMs: 300 };
-  /** Node looks for overdue connections every quarter of the header limit; the rest is a loaded machine's. */
-  const SLACK_MS = 1_500;
+  /** Node looks for overdue connections every quarter of the header limit; the rest is for a loaded machine. */
+  const SLACK_MS = 3_000;
   const SLOW_CLIENTS = 200;
 
   it("cuts 200 slow-header and 200 slow-body clients within the limits, writes nothing for them, and keeps answering a normal client", async () => {

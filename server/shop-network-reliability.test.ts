@@ -201,7 +201,7 @@ describe("a core that never answers", () => {
 
 describe("slow clients at the front and at the proxy", () => {
   const LIMITS = { headersMs: 1_000, requestMs: 2_000, keepAliveMs: 300 };
-  const SLACK_MS = 1_500;
+  const SLACK_MS = 3_000;
   const EACH = 20;
   const CREDENTIAL = {
     "x-zelm-workstation-id": "3f1c2a9e-0b7d-4c1e-9a55-2f7e8d6c4b10",

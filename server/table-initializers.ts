@@ -7,6 +7,7 @@ import { initializeFinancedDelivery } from "./financed-delivery.js";
 import { initializeFinancedReconciliation } from "./financed-reconciliation.js";
 import { initializeFinancedReturns } from "./financed-returns.js";
 import { initializeFinancingBinding } from "./financing-binding.js";
+import { guardImmutableRows } from "./immutable-rows.js";
 import { initializeInstallationsSync } from "./installations-sync.js";
 import { initializeInventory } from "./inventory.js";
 import { initializeOperatorAccess } from "./operator-access.js";
@@ -56,6 +57,8 @@ function primaryWorkstationId(database: Database): string {
  * 15 initializeFinancedReconciliation (financed-reconciliation): financed_reconciliation_intents.
  * 16 initializeFinancedReturns (financed-returns): financed_return_intents, financed_refunds;
  *    tills.financed_refund_cents; the return trigger on inventory_serials.
+ * 17 guardImmutableRows (immutable-rows): the delete triggers of tills, sales, sync_outbox, idempotency and
+ *    installation_sync_snapshots, and the update trigger of idempotency, so no REPLACE rewrites their rows.
  */
 export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   { name: "initializeDatabase", run: initializeDatabase },
@@ -77,6 +80,7 @@ export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   { name: "initializeFinancedDelivery", run: initializeFinancedDelivery },
   { name: "initializeFinancedReconciliation", run: initializeFinancedReconciliation },
   { name: "initializeFinancedReturns", run: initializeFinancedReturns },
+  { name: "guardImmutableRows", run: guardImmutableRows },
 ];
 
 export function runTableInitializers(database: Database): void {
