@@ -83,6 +83,7 @@ function insertTill(id: string, options: TillOptions = {}): void {
 }
 
 interface CashOptions {
+  receipt?: string;
   price?: number;
   received?: number;
   createdAt?: string;
@@ -99,7 +100,7 @@ function insertCashSale(id: string, tillId: string, options: CashOptions = {}): 
      VALUES (?, ?, ?, 'op-1', 'Cliente', 'Aparelho', ?, ?, ?, 'DINHEIRO', 'SIMULADO', ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     tillId,
     price,
     received,
@@ -127,6 +128,7 @@ const SIMULATION_STATUS_OF: Record<string, string> = {
 };
 
 interface TefOptions {
+  receipt?: string;
   status?: TefStatus;
   price?: number;
   createdAt?: string;
@@ -156,7 +158,7 @@ function insertTefSale(id: string, tillId: string, options: TefOptions = {}): vo
      VALUES (?, ?, ?, 'op-1', 'Cliente', 'Aparelho', ?, 'sitef', ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     tillId,
     options.price ?? 1000,
     scenario,
@@ -199,6 +201,7 @@ function insertAudit(
 }
 
 interface FinancedOptions {
+  receipt?: string;
   tillId: string;
   binding: string;
   priceCents: number;
@@ -223,7 +226,7 @@ function insertFinancedSale(id: string, options: FinancedOptions): void {
     options.binding,
     canonicalFingerprint(request),
     JSON.stringify(request),
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     at("09:00:00"),
     at("09:00:00"),
   );
@@ -236,7 +239,7 @@ function insertFinancedSale(id: string, options: FinancedOptions): void {
   ).run(
     id,
     `intent-${id}`,
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     options.tillId,
     options.binding,
     `central-${id}`,
@@ -868,18 +871,27 @@ describe("pdvView caps its lists against a longer history", () => {
     expect(pdvView(db).events.map((event) => event.id)).toEqual(ids.slice(1).reverse());
   });
 
-  it("breaks ties of equal times by id, newest id first", () => {
+  it("breaks ties of equal times by the order of writing, newest first: sales by their receipt numbers", () => {
     insertTill("till-b", { openedAt: second(1), close: "simple" });
     insertTill("till-a", { openedAt: second(1), close: "simple" });
     insertTill("till-c", { openedAt: second(1) });
     for (const id of ["m-b", "m-c", "m-a"]) insertMovement(id, "till-c", "supply", 1, second(2));
-    insertCashSale("s-b", "till-c", { createdAt: second(3) });
-    insertTefSale("s-c", "till-c", { createdAt: second(3) });
-    insertCashSale("s-a", "till-c", { createdAt: second(3) });
+    insertCashSale("s-b", "till-c", { createdAt: second(3), receipt: "SIM-999998" });
+    insertTefSale("s-c", "till-c", { createdAt: second(3), receipt: "SIM-999999" });
+    insertCashSale("s-a", "till-c", { createdAt: second(3), receipt: "SIM-1000000" });
+    insertTefSale("s-d", "till-c", { createdAt: second(3), receipt: "SIM-1000001" });
+    pairShop(db, BINDING);
+    for (const [id, receipt] of [
+      ["f-b", "SIM-1000002"],
+      ["f-a", "SIM-1000003"],
+    ] as const) {
+      insertFinancedSale(id, { receipt, tillId: "till-c", binding: BINDING, priceCents: 10, entryCents: 0 });
+    }
     const view = pdvView(db);
-    expect(view.tills.map((till) => till.id)).toEqual(["till-c", "till-b", "till-a"]);
-    expect(view.movements.map((movement) => movement.id)).toEqual(["m-c", "m-b", "m-a"]);
-    expect(view.sales.map((sale) => sale.id)).toEqual(["s-c", "s-b", "s-a"]);
+    expect(view.tills.map((till) => till.id)).toEqual(["till-c", "till-a", "till-b"]);
+    expect(view.movements.map((movement) => movement.id)).toEqual(["m-a", "m-c", "m-b"]);
+    expect(view.sales.map((sale) => sale.id)).toEqual(["s-d", "s-a", "s-c", "s-b"]);
+    expect(view.financedSales.map((sale) => sale.id)).toEqual(["f-a", "f-b"]);
   });
 });
 

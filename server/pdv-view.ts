@@ -175,7 +175,7 @@ const OPEN_TILL_SQL = `SELECT ${TILL_COLUMNS} WHERE t.terminal_id = ? AND t.stat
 
 const TILLS_SQL = `SELECT ${TILL_COLUMNS}
 WHERE t.terminal_id = ?
-ORDER BY t.opened_at DESC, t.id DESC
+ORDER BY t.opened_at DESC, t.rowid DESC
 LIMIT ${PDV_TILL_LIMIT}`;
 
 // The same live sums as tillPaymentSummary, for every listed till at once.
@@ -302,7 +302,7 @@ FROM cash_movements m
 JOIN tills t ON t.id = m.till_id
 JOIN operators o ON o.id = m.operator_id
 WHERE t.terminal_id = ?
-ORDER BY m.created_at DESC, m.id DESC
+ORDER BY m.created_at DESC, m.rowid DESC
 LIMIT ${PDV_MOVEMENT_LIMIT}`;
 
 /** The columns of MOVEMENTS_SQL in order: the long lists are read as arrays, which cost half as much. */
@@ -324,32 +324,40 @@ function movementRecords(database: Database, workstationId: string): PdvMovement
 // ---------------------------------------------------------------------------------------------------------
 // Sales
 
+/**
+ * Sales of the same time in the order they were written, newest first: receipt numbers count up across every
+ * kind of sale, and a longer number is a larger one (they are zero-padded to six digits, then grow).
+ */
+const receiptOrder = (table: string) => `length(${table}receipt_number) DESC, ${table}receipt_number DESC`;
+
 // Each table is cut to its own first rows in the list's order, so the merge never sorts the whole history.
 const SALES_SQL = `
 WITH listed AS (
   SELECT * FROM (
     SELECT s.id, s.till_id, s.receipt_number, s.customer_alias, s.device_model, s.price_cents,
            s.received_cents, s.change_cents, 'DINHEIRO' AS payment_method, NULL AS provider, s.status,
-           s.created_at, s.cancelled_at, s.cancellation_reason, 0 AS pending_first
+           s.created_at, s.cancelled_at, s.cancellation_reason, 0 AS pending_first,
+           length(s.receipt_number) AS receipt_length
     -- Walk the sales newest first and stop at the cap, instead of sorting the whole history.
     FROM sales s
     CROSS JOIN tills t ON t.id = s.till_id
     WHERE t.terminal_id = @workstationId
-    ORDER BY s.created_at DESC, s.id DESC
+    ORDER BY s.created_at DESC, ${receiptOrder("s.")}
     LIMIT ${PDV_SALE_LIMIT}
   )
   UNION ALL
   SELECT * FROM (
     SELECT e.id, e.till_id, e.receipt_number, e.customer_alias, e.device_model, e.price_cents,
            0 AS received_cents, 0 AS change_cents, 'TEF_SIMULADO' AS payment_method, e.provider, e.status,
-           e.created_at, e.cancelled_at, e.cancellation_reason, e.status = 'pending' AS pending_first
+           e.created_at, e.cancelled_at, e.cancellation_reason, e.status = 'pending' AS pending_first,
+           length(e.receipt_number) AS receipt_length
     FROM tef_sales e
     JOIN tills t ON t.id = e.till_id
     WHERE t.terminal_id = @workstationId
-    ORDER BY pending_first DESC, e.created_at DESC, e.id DESC
+    ORDER BY pending_first DESC, e.created_at DESC, ${receiptOrder("e.")}
     LIMIT ${PDV_SALE_LIMIT}
   )
-  ORDER BY pending_first DESC, created_at DESC, id DESC
+  ORDER BY pending_first DESC, created_at DESC, receipt_length DESC, receipt_number DESC
   LIMIT ${PDV_SALE_LIMIT}
 )
 SELECT listed.id, listed.till_id, listed.receipt_number, listed.customer_alias, listed.device_model,
@@ -359,7 +367,7 @@ SELECT listed.id, listed.till_id, listed.receipt_number, listed.customer_alias, 
 FROM listed
 LEFT JOIN sale_deliveries d ON d.sale_id = listed.id
 LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
-ORDER BY listed.pending_first DESC, listed.created_at DESC, listed.id DESC`;
+ORDER BY listed.pending_first DESC, listed.created_at DESC, listed.receipt_length DESC, listed.receipt_number DESC`;
 
 const SALE_ITEMS_SQL = `
 SELECT sale_id, product_id, sku, name, kind, quantity, unit_price_cents, total_cents, imei
