@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { sendJson } from "../server/http-frame.js";
+import { sendJson } from "../server/index.js";
 
 const viewFile = process.argv[2];
 if (!viewFile) {

@@ -1,8 +1,7 @@
 // The store server and its backup manager in one process, as the desktop host's worker runs them, for the
 // backup benchmark: it prints its port as one JSON line, then makes copies when its parent asks over IPC.
 import { performance } from "node:perf_hooks";
-import { closeServer, createServer } from "../server/index.js";
-import { createBackupManager } from "../server/shop-backup.js";
+import { closeServer, createBackupManager, createServer } from "../server/index.js";
 
 export type BackupServerRequest =
   { kind: "time-copies"; count: number } | { kind: "copies-on" } | { kind: "copies-off" };

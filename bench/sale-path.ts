@@ -14,7 +14,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import type { ApiClient } from "../test/api-client.js";
+import type { ApiClient } from "../test/support/api-client.js";
 import {
   addHistory,
   expectStatus,

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { type ApiClient, setupShop } from "../test/api-client.js";
+import { type ApiClient, setupShop } from "../test/support/api-client.js";
 
 export const PRICE_CENTS = 4_990;
 export const STOCK = 9_999;
@@ -27,7 +27,7 @@ export interface Running {
  */
 export async function startStoreServer(
   args: readonly string[],
-  entry = fileURLToPath(new URL("../test/crash-server.js", import.meta.url)),
+  entry = fileURLToPath(new URL("../test/support/crash-server.js", import.meta.url)),
   execArgv: readonly string[] = [],
 ): Promise<Running> {
   const child = fork(entry, [...args], { silent: true, execArgv: [...execArgv] });

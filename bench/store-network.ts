@@ -7,10 +7,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { StartRequest, WorkerMessage } from "../desktop/worker-protocol.js";
-import { setupShop } from "../test/api-client.js";
-import { freePort } from "../test/store-server-config.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
-import { testCertificates } from "../test/tls-fixture.js";
+import { setupShop } from "../test/support/api-client.js";
+import { freePort } from "../test/support/store-server-config.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
+import { testCertificates } from "../test/support/tls-fixture.js";
 
 const WORKER = fileURLToPath(new URL("../desktop/runtime-worker.js", import.meta.url));
 const WARM_UP = 300;

@@ -5,16 +5,21 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { activateConnection } from "../server/connection.js";
-import { DATABASE_FILE_NAME, openDatabase, transaction } from "../server/database.js";
-import type { ConnectionContext } from "../server/server-runtime.js";
-import { createManagementClient } from "../server/sync-client.js";
-import { BACKGROUND_SYNC_OPTIONS, syncConnection } from "../server/sync-cycle.js";
-import { enqueueSyncEvent } from "../server/sync-outbox.js";
-import { runTableInitializers } from "../server/table-initializers.js";
-import { FAKE_ACTIVATION_CODE, startFakeCentral } from "../test/fake-central.js";
-import { createFakeProtector } from "../test/fake-protector.js";
-import { temporaryFolder } from "../test/server-fixture.js";
+import type { ConnectionContext } from "../server/index.js";
+import {
+  activateConnection,
+  BACKGROUND_SYNC_OPTIONS,
+  createManagementClient,
+  DATABASE_FILE_NAME,
+  enqueueSyncEvent,
+  openDatabase,
+  runTableInitializers,
+  syncConnection,
+  transaction,
+} from "../server/index.js";
+import { FAKE_ACTIVATION_CODE, startFakeCentral } from "../test/support/fake-central.js";
+import { createFakeProtector } from "../test/support/fake-protector.js";
+import { temporaryFolder } from "../test/support/server-fixture.js";
 
 const EVENTS = Number(process.argv[2] ?? 20_000);
 const DROP_EVERY = 20;

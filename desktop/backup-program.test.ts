@@ -4,9 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { restoreBackup } from "../server/shop-backup.js";
-import { listBackups } from "../server/shop-backup-records.js";
-import { ADMIN_PASSWORD, type ApiClient, login, operatorWithRole, setupShop } from "../test/api-client.js";
+import { listBackups, restoreBackup } from "../server/index.js";
 import { DATABASE_FILE, folderBytes, namesIn } from "../test/backup-fixture.js";
 import {
   childrenOf,
@@ -20,8 +18,15 @@ import {
   stockedShop,
 } from "../test/desktop-program.js";
 import { seededRandom } from "../test/seeded-random.js";
-import { storeServerConfig } from "../test/store-server-config.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import {
+  ADMIN_PASSWORD,
+  type ApiClient,
+  login,
+  operatorWithRole,
+  setupShop,
+} from "../test/support/api-client.js";
+import { storeServerConfig } from "../test/support/store-server-config.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { BACKUP_HOUR_VARIABLE } from "./runtime-worker.js";
 
 // Replay a failing kill case with DESKTOP_BACKUP_KILL_SEED set to the seed it logged.

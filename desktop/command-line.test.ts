@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { CommandLineError, checkCommandLine } from "./command-line.js";
 
 const root = temporaryFolder("pdv-cli-");

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { writeFileAtomic } from "./atomic-file.js";
 import { removeOwnShopServerState, STATE_FILE_NAME, writeShopServerState } from "./state-file.js";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../test/desktop-host-fixture.js";
 import { fakeZenity } from "../test/fake-zenity.js";
 import { standInProtector } from "../test/stand-in-protector.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { makeTestCertificate } from "../test/test-certificate.js";
 import { startXvfb, type VirtualDisplay } from "../test/xvfb.js";
 

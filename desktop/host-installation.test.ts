@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { callBridge } from "../test/bridge-call.js";
 import { type RunningHost, startHost } from "../test/desktop-host-fixture.js";
 import { standInProtector } from "../test/stand-in-protector.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { DIALOG_UNAVAILABLE } from "./file-dialog.js";
 import { DPAPI_FAILED } from "./windows-dpapi.js";
 

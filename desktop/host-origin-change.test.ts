@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { describe, expect, it } from "vitest";
 import { bearerCalls, central, hostOn, installFor, pairedShop, stop, sync } from "../test/paired-shop.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 
 const ORIGIN_CHANGED =
   "A origem da Gestão configurada difere da origem vinculada. A credencial não foi enviada e a fila local foi preservada.";

@@ -2,7 +2,6 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { login } from "../test/api-client.js";
 import { childrenOf, processesEnd, startProgram } from "../test/desktop-program.js";
 import {
   bearerCalls,
@@ -15,7 +14,8 @@ import {
   storedSecret,
   sync,
 } from "../test/paired-shop.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { login } from "../test/support/api-client.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 
 describe("pairing through this machine's protector", () => {
   it("stores dpapi-v2:, and the secret opens after a SIGKILL and a restart", async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE, idAt, liveShopDatabase, namesIn } from "../test/backup-fixture.js";
 import { startHost } from "../test/desktop-host-fixture.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 
 describe("command-line refusals", () => {
   it("print the message, exit 2 and create nothing", async () => {

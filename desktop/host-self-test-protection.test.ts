@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startHost } from "../test/desktop-host-fixture.js";
 import { standInProtector } from "../test/stand-in-protector.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { KEY_FILE_NAME, USER_KEY_FOLDER } from "./secret-key.js";
 import { SMOKE_REPORT_NAME } from "./self-test.js";
 import { DPAPI_FAILED } from "./windows-dpapi.js";

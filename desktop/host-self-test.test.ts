@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { builtFile, startHost, workingProtector } from "../test/desktop-host-fixture.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { SMOKE_REPORT_NAME } from "./self-test.js";
 
 function smokeFolder(): string {

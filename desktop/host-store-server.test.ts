@@ -2,13 +2,13 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ApiClient } from "../test/api-client.js";
 import { startHost, workingProtector } from "../test/desktop-host-fixture.js";
 import { startProgram } from "../test/desktop-program.js";
 import { send } from "../test/network-fixture.js";
-import { storeServerConfig } from "../test/store-server-config.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
-import { testCertificates } from "../test/tls-fixture.js";
+import { ApiClient } from "../test/support/api-client.js";
+import { storeServerConfig } from "../test/support/store-server-config.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
+import { testCertificates } from "../test/support/tls-fixture.js";
 
 describe("the store-server run", () => {
   it("prints its line, writes its state file, serves the front and removes the file at the stop", async () => {

@@ -4,8 +4,7 @@
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DATABASE_FILE_NAME } from "../server/database.js";
-import { createBackupManager, restoreBackup } from "../server/shop-backup.js";
+import { createBackupManager, DATABASE_FILE_NAME, restoreBackup } from "../server/index.js";
 import {
   APPLICATION_NAME,
   APPLICATION_VERSION,

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { normalizeManagementOrigin } from "../server/sync-client.js";
+import { normalizeManagementOrigin } from "../server/index.js";
 import { standInProtector } from "../test/stand-in-protector.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { makeTestCertificate } from "../test/test-certificate.js";
 import {
   CERTIFICATE_FROM_DIALOG,

@@ -3,7 +3,7 @@
 // the next start; the workstation secret is kept only protected and is never answered.
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { storeCaCertificates } from "../server/shop-network.js";
+import { storeCaCertificates } from "../server/index.js";
 import { DEFAULT_MANAGEMENT_ORIGIN } from "./application.js";
 import { writeFileAtomic } from "./atomic-file.js";
 import { characterCount } from "./characters.js";

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 
 const held: InstanceLock[] = [];

@@ -7,7 +7,7 @@ import {
   processTitle,
   startProgram,
 } from "../test/desktop-program.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 
 const runs: ProgramRun[] = [];
 afterEach(() => {

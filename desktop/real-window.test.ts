@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../test/desktop-host-fixture.js";
 import { childrenOf, processesEnd, processTitle, startProgram } from "../test/desktop-program.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { startXvfb, type VirtualDisplay } from "../test/xvfb.js";
 
 let screen: VirtualDisplay;

@@ -3,7 +3,7 @@
 // headers (the CSP included); the desktop bridge is a fake that records its calls.
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeNetworkServer, createWorkstationProxy, type NetworkServer } from "../server/shop-network.js";
+import { closeNetworkServer, createWorkstationProxy, type NetworkServer } from "../server/index.js";
 import { findChromium } from "./window.js";
 
 const CA_PATH = "/home/caixa/ZelmRozuPDVLab/certificates/store-ca.pem";

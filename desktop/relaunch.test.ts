@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { relaunchAfterExit } from "./relaunch.js";
 
 it("starts the program again with the same arguments only once the old process has exited", async () => {

@@ -12,7 +12,7 @@ import {
   stockedShop,
 } from "../test/desktop-program.js";
 import { seededRandom } from "../test/seeded-random.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 
 // Replay a failing case with DESKTOP_KILL_SEED set to the seed it logged.
 const BASE_SEED = Number(process.env.DESKTOP_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));

@@ -2,12 +2,16 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { closeServer } from "../server/index.js";
-import { type BackupManager, checkedDatabase, createBackupManager } from "../server/shop-backup.js";
-import { listBackups } from "../server/shop-backup-records.js";
-import { setupShop } from "../test/api-client.js";
+import {
+  type BackupManager,
+  checkedDatabase,
+  closeServer,
+  createBackupManager,
+  listBackups,
+} from "../server/index.js";
 import { workingProtector } from "../test/desktop-host-fixture.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { setupShop } from "../test/support/api-client.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import {
   answerProtectionRequest,
   type HostProtector,

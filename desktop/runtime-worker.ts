@@ -1,16 +1,19 @@
 // The background worker: runs the store server over the shop's database for the desktop host, asking the host
 // for every credential protection, and stops in a fixed order so the database is always left checkpointed.
 import { pathToFileURL } from "node:url";
-import { closeServer, createServer, type StoreServer } from "../server/index.js";
-import { type BackupManager, createBackupManager } from "../server/shop-backup.js";
 import {
+  type BackupManager,
   closeNetworkServer,
+  closeServer,
+  createBackupManager,
+  createServer,
   createShopNetworkServer,
   createWorkstationProxy,
   loadStoreCa,
   type NetworkServer,
   type ShopNetworkServer,
-} from "../server/shop-network.js";
+  type StoreServer,
+} from "../server/index.js";
 import { RUNTIME_WORKER_NAME } from "./application.js";
 import { createRelayProtector, type RelayProtector } from "./relay-protector.js";
 import { createServerStatusProvider } from "./server-status-provider.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { standInProtector } from "../test/stand-in-protector.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { createProfileEncryption, type ShellEncryption } from "./profile-encryption.js";
 import { PROTECTION_UNAVAILABLE } from "./relay-protector.js";
 import {

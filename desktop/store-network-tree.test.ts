@@ -6,14 +6,14 @@ import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_PASSWORD, ApiClient, setupShop } from "../test/api-client.js";
 import { callBridge } from "../test/bridge-call.js";
 import { type RunningHost, startHost } from "../test/desktop-host-fixture.js";
 import { fakeZenity } from "../test/fake-zenity.js";
 import { standInProtector } from "../test/stand-in-protector.js";
-import { storeServerConfig } from "../test/store-server-config.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
-import { testCertificates } from "../test/tls-fixture.js";
+import { ADMIN_PASSWORD, ApiClient, setupShop } from "../test/support/api-client.js";
+import { storeServerConfig } from "../test/support/store-server-config.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
+import { testCertificates } from "../test/support/tls-fixture.js";
 import { startXvfb, type VirtualDisplay } from "../test/xvfb.js";
 
 let screen: VirtualDisplay;

@@ -2,7 +2,7 @@ import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { builtFile } from "../test/desktop-host-fixture.js";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { KEY_FILE_NAME, USER_KEY_FOLDER } from "./secret-key.js";
 import { DPAPI_FAILED, type DpapiOptions, dpapiChild, runWindowsDpapi } from "./windows-dpapi.js";
 

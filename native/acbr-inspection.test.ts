@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../test/temporary-folder.js";
+import { temporaryFolder } from "../test/support/temporary-folder.js";
 import { EXPECTED_LIBRARIES, inspectAcbr } from "./acbr-inspection.js";
 
 /** The smallest file the inspection reads as a PE image: its headers and, optionally, a fixed version block. */

@@ -6,12 +6,12 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { checkedDatabase, createBackupManager, restoreBackup } from "../server/shop-backup.js";
-import { listBackups } from "../server/shop-backup-records.js";
+import { checkedDatabase, createBackupManager, restoreBackup } from "../server/backup/shop-backup.js";
+import { listBackups } from "../server/backup/shop-backup-records.js";
 import { DATABASE_FILE, namesIn } from "./backup-fixture.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
 import { seededRandom } from "./seeded-random.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 const ROUNDS = 8;
 const KILL_SPREAD_MS = 700;

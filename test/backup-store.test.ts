@@ -3,12 +3,17 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type BackupManager, createBackupManager, restoreBackup } from "../server/backup/shop-backup.js";
+import { listBackups } from "../server/backup/shop-backup-records.js";
 import { closeServer } from "../server/index.js";
-import { type BackupManager, createBackupManager, restoreBackup } from "../server/shop-backup.js";
-import { listBackups } from "../server/shop-backup-records.js";
-import { ADMIN_PASSWORD, type ApiClient, login, operatorWithRole, setupShop } from "./api-client.js";
 import { DATABASE_FILE, namesIn } from "./backup-fixture.js";
-import { type RawAnswer, startTestServer, type TestServer, temporaryFolder } from "./server-fixture.js";
+import { ADMIN_PASSWORD, type ApiClient, login, operatorWithRole, setupShop } from "./support/api-client.js";
+import {
+  type RawAnswer,
+  startTestServer,
+  type TestServer,
+  temporaryFolder,
+} from "./support/server-fixture.js";
 
 const PRICE_CENTS = 1_990;
 

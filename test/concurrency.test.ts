@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorkstationResolver } from "../server/index.js";
-import { ADMIN_PASSWORD, ApiClient, setupShop } from "./api-client.js";
-import { type RawAnswer, startTestServer, type TestServer } from "./server-fixture.js";
+import { ADMIN_PASSWORD, ApiClient, setupShop } from "./support/api-client.js";
+import { type RawAnswer, startTestServer, type TestServer } from "./support/server-fixture.js";
 
 const WORKSTATION_HEADER = "x-test-workstation";
 const SECOND_WORKSTATION = "posto-teste-2";

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { createInterface } from "node:readline";
-import { ApiClient } from "./api-client.js";
+import { ApiClient } from "./support/api-client.js";
 
 export interface RunningChild {
   child: ChildProcess;

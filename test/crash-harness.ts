@@ -5,10 +5,10 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { DATABASE_FILE_NAME } from "../server/database.js";
+import { DATABASE_FILE_NAME } from "../server/store/database.js";
 import { buildTree } from "./built-tree.js";
-import { type FakeCentral, type FakeCentralOptions, startFakeCentral } from "./fake-central.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { type FakeCentral, type FakeCentralOptions, startFakeCentral } from "./support/fake-central.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 export interface CrashHarness {
   readonly entry: string;
@@ -25,7 +25,7 @@ export function crashHarness(prefix: string, centralOptions: FakeCentralOptions 
   const dataDir = temporaryFolder(prefix);
 
   beforeAll(async () => {
-    entry = buildTree().entry("test/crash-server");
+    entry = buildTree().entry("test/support/crash-server");
     central = await startFakeCentral(centralOptions);
   }, 60_000);
 

@@ -4,12 +4,12 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ApiClient, operatorWithRole, setupShop } from "./api-client.js";
 import { type BuiltTree, buildTree } from "./built-tree.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { seededRandom } from "./seeded-random.js";
-import type { RawAnswer } from "./server-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { type ApiClient, operatorWithRole, setupShop } from "./support/api-client.js";
+import type { RawAnswer } from "./support/server-fixture.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 const DATABASE_FILE = "zelm-loja-pdv-lab.sqlite";
 const ROUNDS = 4;
@@ -28,7 +28,7 @@ let built: BuiltTree | undefined;
 
 beforeAll(() => {
   built = buildTree();
-  entry = built.entry("test/crash-server");
+  entry = built.entry("test/support/crash-server");
 }, 60_000);
 
 afterAll(() => {

@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { type Database, metadata, openDatabase } from "../server/database.js";
-import { runTableInitializers } from "../server/table-initializers.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { runTableInitializers } from "../server/assembly/table-initializers.js";
+import { type Database, metadata, openDatabase } from "../server/store/database.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 export interface TestDatabase {
   database: Database;

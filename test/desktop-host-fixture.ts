@@ -7,7 +7,7 @@ import { inject } from "vitest";
 import { createDesktopHost, type DesktopHost, type HostOptions } from "../desktop/host.js";
 import type { HostProtector } from "../desktop/protection-relay.js";
 import { PROTECTION_UNAVAILABLE } from "../desktop/relay-protector.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 export function builtFile(...segments: string[]): string {
   return path.join(inject("desktopBuild"), ...segments);

@@ -5,8 +5,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import Database from "better-sqlite3";
-import { type ApiClient, setupShop } from "./api-client.js";
 import { builtFile } from "./desktop-host-fixture.js";
+import { type ApiClient, setupShop } from "./support/api-client.js";
 
 export interface ProgramRun {
   child: ChildProcess;

@@ -2,7 +2,7 @@
 // told it (a chosen path, a cancel, or a failure of its own).
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { temporaryFolder } from "./temporary-folder.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 export interface FakeZenity {
   /** A PATH with the fake first. */

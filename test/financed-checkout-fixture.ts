@@ -3,12 +3,13 @@
 import { randomUUID } from "node:crypto";
 import { globalAgent } from "node:http";
 import { expect } from "vitest";
-import type { ConnectionView } from "../server/connection.js";
-import type { FinancedIntentView } from "../server/financed-intents.js";
+import type { ConnectionView } from "../server/central/connection.js";
+import type { FinancedIntentView } from "../server/financing/checkout/financed-intents.js";
 import type { CreateServerOptions } from "../server/index.js";
-import type { InventoryView } from "../server/inventory.js";
-import type { PdvView } from "../server/pdv-view.js";
-import { type ApiClient, setupShop } from "./api-client.js";
+import type { InventoryView } from "../server/stock/inventory.js";
+import type { PdvView } from "../server/till/pdv-view.js";
+import { accepted, readShop, type TestClock, testClock } from "./seller-choice-fixture.js";
+import { type ApiClient, setupShop } from "./support/api-client.js";
 import {
   type ActivationTarget,
   FAKE_ACTIVATION_CODE,
@@ -18,11 +19,10 @@ import {
   FAKE_CONTRACT_PRICE,
   type FakeCentral,
   startFakeCentral,
-} from "./fake-central.js";
-import { createFakeProtector, type FakeProtector } from "./fake-protector.js";
-import { accepted, readShop, type TestClock, testClock } from "./seller-choice-fixture.js";
-import type { RawAnswer, TestServer } from "./server-fixture.js";
-import { startTestServer } from "./server-fixture.js";
+} from "./support/fake-central.js";
+import { createFakeProtector, type FakeProtector } from "./support/fake-protector.js";
+import type { RawAnswer, TestServer } from "./support/server-fixture.js";
+import { startTestServer } from "./support/server-fixture.js";
 
 export const CHECKOUT_PATH = "/api/financing/checkout";
 export const HANDSET_IMEI = "356938035643809";

@@ -2,8 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE_NAME } from "../server/database.js";
-import { setupShop } from "./api-client.js";
+import { DATABASE_FILE_NAME } from "../server/store/database.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { crashHarness } from "./crash-harness.js";
 import {
@@ -18,6 +17,7 @@ import {
   storedIntents,
 } from "./financed-checkout-fixture.js";
 import { accepted, centralCalls, holdAnswer } from "./seller-choice-fixture.js";
+import { setupShop } from "./support/api-client.js";
 
 const OPERATIONS = "/api/pdv/financing/operations";
 

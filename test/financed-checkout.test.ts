@@ -2,8 +2,7 @@
 // and the fake protector, and the switch on.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PdvView } from "../server/pdv-view.js";
-import { FAKE_CONTRACT_MODEL } from "./fake-central.js";
+import type { PdvView } from "../server/till/pdv-view.js";
 import {
   CHECKOUT_PATH,
   FAKE_CONTRACT_ENTRY,
@@ -20,8 +19,6 @@ import {
   startFinancedShop,
   storedIntents,
 } from "./financed-checkout-fixture.js";
-import type { FrozenFinancedRequest } from "./financing-fixture.js";
-import { changed, detailContract, operationAnswer, receiptFor } from "./financing-fixture.js";
 import {
   ANA,
   abortablePost,
@@ -33,6 +30,9 @@ import {
   shopDump,
   writeShop,
 } from "./seller-choice-fixture.js";
+import { FAKE_CONTRACT_MODEL } from "./support/fake-central.js";
+import type { FrozenFinancedRequest } from "./support/financing-fixture.js";
+import { changed, detailContract, operationAnswer, receiptFor } from "./support/financing-fixture.js";
 
 let shop: FinancedShop;
 

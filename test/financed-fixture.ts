@@ -1,5 +1,5 @@
-import { type Database, metadata, openDatabase } from "../server/database.js";
-import { canonicalFingerprint } from "../server/financed-checkout.js";
+import { canonicalFingerprint } from "../server/financing/checkout/financed-checkout.js";
+import { type Database, metadata, openDatabase } from "../server/store/database.js";
 import { insertOperator, pairShop } from "./database-fixture.js";
 
 export interface AcknowledgedSaleOptions {

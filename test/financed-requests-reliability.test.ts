@@ -1,9 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setupShop } from "./api-client.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { crashHarness, expectIntactDatabase } from "./crash-harness.js";
-import { FAKE_ACTIVATION_CODE } from "./fake-central.js";
 import {
   commitReconciliation,
   type DeliveryView,
@@ -18,6 +16,8 @@ import {
   UUID_TERMINAL,
 } from "./financed-sale-fixture.js";
 import { accepted, centralCalls, holdAnswer, readShop } from "./seller-choice-fixture.js";
+import { setupShop } from "./support/api-client.js";
+import { FAKE_ACTIVATION_CODE } from "./support/fake-central.js";
 
 const DELIVERY_COMMIT = "POST /api/pdv/financing/deliveries";
 const RECONCILIATION_COMMIT = "POST /api/pdv/financing/reconciliations";

@@ -1,11 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FinancedReturnProtocolView } from "../server/financed-return-records.js";
-import type { ReturnQuote } from "../server/financed-returns-service.js";
-import type { InventoryView } from "../server/inventory.js";
-import type { PdvView } from "../server/pdv-view.js";
-import { ApiClient, login, OPERATOR_PASSWORD, operatorWithRole } from "./api-client.js";
-import { FAKE_ACTIVATION_TARGET } from "./fake-central.js";
+import type { FinancedReturnProtocolView } from "../server/financing/returns/financed-return-records.js";
+import type { ReturnQuote } from "../server/financing/returns/financed-returns-service.js";
+import type { InventoryView } from "../server/stock/inventory.js";
+import type { PdvView } from "../server/till/pdv-view.js";
 import {
   FAKE_CONTRACT_ID,
   FAKE_CONTRACT_MODEL,
@@ -17,7 +15,6 @@ import {
   startFinancedShop,
 } from "./financed-checkout-fixture.js";
 import { deliveryPayload, prepareDelivery, settleDelivery, startSoldShop } from "./financed-sale-fixture.js";
-import { detailContract } from "./financing-fixture.js";
 import {
   ACCESSORY_PRICE,
   abortablePost,
@@ -27,6 +24,9 @@ import {
   shopDump,
   writeShop,
 } from "./seller-choice-fixture.js";
+import { ApiClient, login, OPERATOR_PASSWORD, operatorWithRole } from "./support/api-client.js";
+import { FAKE_ACTIVATION_TARGET } from "./support/fake-central.js";
+import { detailContract } from "./support/financing-fixture.js";
 
 const TERMINAL_ID = "5d6e7f8a-9b0c-4d1e-8f2a-3b4c5d6e7f8a";
 const RETURNS = "/api/financing/returns";

@@ -2,9 +2,7 @@
 // routes, for the delivery and reconciliation routes; and the calls those routes take.
 import { randomUUID } from "node:crypto";
 import { expect } from "vitest";
-import type { PdvView } from "../server/pdv-view.js";
-import type { ApiClient } from "./api-client.js";
-import { type CentralSale, FIXTURE_SALE } from "./delivery-fixture.js";
+import type { PdvView } from "../server/till/pdv-view.js";
 import {
   FAKE_CONTRACT_ENTRY,
   FAKE_CONTRACT_MODEL,
@@ -21,9 +19,11 @@ import {
   startFinancedShop,
   stockHandset,
 } from "./financed-checkout-fixture.js";
-import { detailContract } from "./financing-fixture.js";
 import { accepted, readShop, writeShop } from "./seller-choice-fixture.js";
-import type { RawAnswer } from "./server-fixture.js";
+import type { ApiClient } from "./support/api-client.js";
+import { type CentralSale, FIXTURE_SALE } from "./support/delivery-fixture.js";
+import { detailContract } from "./support/financing-fixture.js";
+import type { RawAnswer } from "./support/server-fixture.js";
 
 export const DELIVERIES_PATH = "/api/financing/deliveries";
 export const RECONCILIATIONS_PATH = "/api/financing/reconciliations";

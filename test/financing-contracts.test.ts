@@ -1,10 +1,15 @@
 // The contract query over real HTTP: a paired shop, the fake central and the fake protector.
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FAKE_CONTRACT_ID } from "./fake-central.js";
 import { type FinancedShop, startFinancedShop } from "./financed-checkout-fixture.js";
-import { changed, contractDetailAnswer, contractListAnswer, detailContract } from "./financing-fixture.js";
 import { accepted, holdAnswer, readShop } from "./seller-choice-fixture.js";
+import { FAKE_CONTRACT_ID } from "./support/fake-central.js";
+import {
+  changed,
+  contractDetailAnswer,
+  contractListAnswer,
+  detailContract,
+} from "./support/financing-fixture.js";
 
 let shop: FinancedShop;
 

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from "vitest";
-import { MAX_BODY_BYTES } from "../server/http-frame.js";
-import { ROUTES } from "../server/route-table.js";
-import { ADMIN_PASSWORD, ApiClient, setupShop } from "./api-client.js";
-import { createFakeProtector } from "./fake-protector.js";
-import { type RawAnswer, startTestServer, type TestServer } from "./server-fixture.js";
+import { ROUTES } from "../server/assembly/route-table.js";
+import { MAX_BODY_BYTES } from "../server/frame/http-frame.js";
+import { ADMIN_PASSWORD, ApiClient, setupShop } from "./support/api-client.js";
+import { createFakeProtector } from "./support/fake-protector.js";
+import { type RawAnswer, startTestServer, type TestServer } from "./support/server-fixture.js";
 
 /**
  * Every write of the route table with an envelope its checks let through to the body. The ids name nothing,

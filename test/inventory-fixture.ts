@@ -1,4 +1,4 @@
-import type { Database } from "../server/database.js";
+import type { Database } from "../server/store/database.js";
 
 // Plain SQL rows, so the tests that use them depend on the schema and not on the catalogue operations.
 

@@ -2,7 +2,7 @@
 // and the session's CSRF token on every write.
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { ADMIN_PASSWORD, firstSetupPayload } from "./api-client.js";
+import { ADMIN_PASSWORD, firstSetupPayload } from "./support/api-client.js";
 
 export interface PageAnswer {
   status: number;

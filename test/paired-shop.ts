@@ -3,13 +3,13 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { expect, onTestFinished } from "vitest";
 import { createInstallationStore } from "../desktop/installation.js";
-import { deserializeProtectedSecret } from "../server/sync-client.js";
+import { deserializeProtectedSecret } from "../server/central/sync-client.js";
 import { type RunningHost, startHost } from "./desktop-host-fixture.js";
 import { databaseFile } from "./desktop-program.js";
-import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "./fake-central.js";
 import { PageClient } from "./page-client.js";
 import { standInProtector } from "./stand-in-protector.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "./support/fake-central.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 /** A fake central on the loopback for the running test, closed when it ends. */
 export async function central(): Promise<FakeCentral> {

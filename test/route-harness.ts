@@ -1,18 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
-import { DEFAULT_BRANDING } from "../server/branding.js";
-import type { Clock } from "../server/clock.js";
-import type { Database } from "../server/database.js";
-import { buildWiredRuntime } from "../server/financed-wiring.js";
-import { HttpError } from "../server/http-error.js";
-import { sendError } from "../server/http-frame.js";
-import { exact, pattern, walkRoutes } from "../server/route-matching.js";
-import type { RouteEntry, RouteHandler } from "../server/route-types.js";
-import { workstationById } from "../server/shop-workstations.js";
-import { createManagementClient } from "../server/sync-client.js";
-import { runInWorkstationContext } from "../server/workstation-context.js";
+import { workstationById } from "../server/access/shop-workstations.js";
+import { buildWiredRuntime } from "../server/assembly/financed-wiring.js";
+import { createManagementClient } from "../server/central/sync-client.js";
+import { DEFAULT_BRANDING } from "../server/frame/branding.js";
+import { HttpError } from "../server/frame/http-error.js";
+import { sendError } from "../server/frame/http-frame.js";
+import { exact, pattern, walkRoutes } from "../server/frame/route-matching.js";
+import type { RouteEntry, RouteHandler } from "../server/frame/route-types.js";
+import type { Clock } from "../server/store/clock.js";
+import type { Database } from "../server/store/database.js";
+import { runInWorkstationContext } from "../server/store/workstation-context.js";
 import { openTestDatabase } from "./database-fixture.js";
-import { type RawAnswer, type RawRequest, rawRequest } from "./server-fixture.js";
+import { type RawAnswer, type RawRequest, rawRequest } from "./support/server-fixture.js";
 
 /** Test-only header naming the workstation a request belongs to; the real server resolves it instead. */
 export const HARNESS_WORKSTATION_HEADER = "x-harness-workstation";

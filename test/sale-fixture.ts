@@ -1,9 +1,9 @@
-import { clockIso } from "../server/clock.js";
-import { type Database, transaction } from "../server/database.js";
-import type { SaleActionContext } from "../server/sales.js";
-import type { AuthSession } from "../server/sessions.js";
-import { configureTefProvider } from "../server/tef-lab.js";
-import { openTill } from "../server/tills.js";
+import type { AuthSession } from "../server/access/sessions.js";
+import { clockIso } from "../server/store/clock.js";
+import { type Database, transaction } from "../server/store/database.js";
+import type { SaleActionContext } from "../server/till/sales.js";
+import { configureTefProvider } from "../server/till/tef-lab.js";
+import { openTill } from "../server/till/tills.js";
 import {
   insertOperator,
   insertWorkstation,

@@ -1,9 +1,9 @@
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { type Database, openDatabase } from "../server/database.js";
-import { TABLE_INITIALIZERS } from "../server/table-initializers.js";
+import { TABLE_INITIALIZERS } from "../server/assembly/table-initializers.js";
+import { type Database, openDatabase } from "../server/store/database.js";
 import { openTestDatabase, type TestDatabase } from "./database-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 /** The message the work fails with, or null when it succeeds. */
 export function failureOf(work: () => unknown): string | null {

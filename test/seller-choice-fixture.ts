@@ -3,21 +3,21 @@ import { request as httpRequest } from "node:http";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { expect } from "vitest";
-import type { ConnectionView } from "../server/connection.js";
-import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/database.js";
-import type { InventoryView } from "../server/inventory.js";
-import { type ApiClient, setupShop } from "./api-client.js";
+import type { ConnectionView } from "../server/central/connection.js";
+import type { InventoryView } from "../server/stock/inventory.js";
+import { DATABASE_FILE_NAME, type Database, openDatabase } from "../server/store/database.js";
+import { tableDump } from "./sale-fixture.js";
+import { type ApiClient, setupShop } from "./support/api-client.js";
 import {
   FAKE_ACTIVATION_CODE,
   FAKE_SELLERS,
   type FakeCentral,
   type ScriptedAnswer,
   startFakeCentral,
-} from "./fake-central.js";
-import { createFakeProtector, type FakeProtector } from "./fake-protector.js";
-import { tableDump } from "./sale-fixture.js";
-import type { RawAnswer } from "./server-fixture.js";
-import { startTestServer, type TestServer } from "./server-fixture.js";
+} from "./support/fake-central.js";
+import { createFakeProtector, type FakeProtector } from "./support/fake-protector.js";
+import type { RawAnswer } from "./support/server-fixture.js";
+import { startTestServer, type TestServer } from "./support/server-fixture.js";
 
 export const PREPARE_PATH = "/api/pdv/checkout/seller-choices/prepare";
 export const PENDING_PATH = "/api/pdv/checkout/seller-choices";

@@ -1,11 +1,9 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SellerChoiceView } from "../server/checkout-sellers.js";
-import type { ConnectionView } from "../server/connection.js";
-import { setupShop } from "./api-client.js";
+import type { ConnectionView } from "../server/central/connection.js";
+import type { SellerChoiceView } from "../server/financing/sellers/checkout-sellers.js";
 import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { crashHarness } from "./crash-harness.js";
-import { FAKE_ACTIVATION_CODE } from "./fake-central.js";
 import {
   accepted,
   centralCalls,
@@ -15,6 +13,8 @@ import {
   type SellerShop,
   startSellerShop,
 } from "./seller-choice-fixture.js";
+import { setupShop } from "./support/api-client.js";
+import { FAKE_ACTIVATION_CODE } from "./support/fake-central.js";
 
 const ISSUE = "POST /api/pdv/seller-choices";
 

@@ -1,11 +1,10 @@
 // Seller choices over real HTTP: a paired shop with its till open, the fake central and the fake protector.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SellerChoiceView } from "../server/checkout-sellers.js";
-import type { SellerChoiceResponse } from "../server/checkout-sellers-response.js";
-import type { Database } from "../server/database.js";
-import type { PdvView } from "../server/pdv-view.js";
-import { type ApiClient, operatorWithRole } from "./api-client.js";
+import type { SellerChoiceView } from "../server/financing/sellers/checkout-sellers.js";
+import type { SellerChoiceResponse } from "../server/financing/sellers/checkout-sellers-response.js";
+import type { Database } from "../server/store/database.js";
+import type { PdvView } from "../server/till/pdv-view.js";
 import {
   ACCESSORY_PRICE,
   ANA,
@@ -30,7 +29,8 @@ import {
   storedChoices,
   writeShop as writeSharedShop,
 } from "./seller-choice-fixture.js";
-import type { RawAnswer } from "./server-fixture.js";
+import { type ApiClient, operatorWithRole } from "./support/api-client.js";
+import type { RawAnswer } from "./support/server-fixture.js";
 
 let shop: SellerShop;
 

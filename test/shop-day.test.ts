@@ -2,21 +2,26 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runTableInitializers } from "../server/assembly/table-initializers.js";
+import type { WorkstationResolver } from "../server/index.js";
+import type { InventoryProduct, InventoryView } from "../server/stock/inventory.js";
 import {
   checkpointAndClose,
   DATABASE_FILE_NAME,
   type Database,
   metadata,
   openDatabase,
-} from "../server/database.js";
-import type { WorkstationResolver } from "../server/index.js";
-import type { InventoryProduct, InventoryView } from "../server/inventory.js";
-import type { PdvSale, PdvView } from "../server/pdv-view.js";
-import { runTableInitializers } from "../server/table-initializers.js";
-import type { TefView } from "../server/tef-lab.js";
-import { ADMIN_PASSWORD, ApiClient, operatorWithRole, setupShop } from "./api-client.js";
+} from "../server/store/database.js";
+import type { PdvSale, PdvView } from "../server/till/pdv-view.js";
+import type { TefView } from "../server/till/tef-lab.js";
 import { insertWorkstation, pairShop } from "./database-fixture.js";
-import { type RawAnswer, startTestServer, type TestServer, temporaryFolder } from "./server-fixture.js";
+import { ADMIN_PASSWORD, ApiClient, operatorWithRole, setupShop } from "./support/api-client.js";
+import {
+  type RawAnswer,
+  startTestServer,
+  type TestServer,
+  temporaryFolder,
+} from "./support/server-fixture.js";
 
 const CENTRAL_TERMINAL_ID = "central-terminal-0001";
 const CUSTOMER = "Cliente Laboratório";

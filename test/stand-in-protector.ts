@@ -4,7 +4,7 @@ import { createProfileEncryption } from "../desktop/profile-encryption.js";
 import { createSecretProtector, type SecretProtector } from "../desktop/secrets.js";
 import { type DpapiRunner, runWindowsDpapi } from "../desktop/windows-dpapi.js";
 import { builtFile } from "./desktop-host-fixture.js";
-import { temporaryFolder } from "./temporary-folder.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 export function standInDpapi(home: string): DpapiRunner {
   return (operation, bytes) =>

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type ApiClient, login, OPERATOR_PASSWORD } from "../../test/api-client.js";
-import type { TestServer } from "../../test/server-fixture.js";
+import { type ApiClient, login, OPERATOR_PASSWORD } from "../../test/support/api-client.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,

@@ -1,7 +1,7 @@
 import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DEFAULT_BRANDING } from "../../shared/branding.js";
-import type { TestServer } from "../../test/server-fixture.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,

@@ -5,8 +5,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../../test/server-fixture.js";
-import { temporaryFolder } from "../../test/temporary-folder.js";
+import { startTestServer, type TestServer } from "../../test/support/server-fixture.js";
+import { temporaryFolder } from "../../test/support/temporary-folder.js";
 
 export const ARTIFACTS = fileURLToPath(new URL("./artifacts/", import.meta.url));
 export const TIME_ZONE = "America/Sao_Paulo";

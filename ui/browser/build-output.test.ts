@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { TestServer } from "../../test/server-fixture.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import { startShop } from "./browser-harness";
 
 // Every file but index.html is cached for a year and the CSP allows only the page's own scripts.

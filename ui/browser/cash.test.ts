@@ -2,8 +2,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "../../test/api-client.js";
-import type { TestServer } from "../../test/server-fixture.js";
+import {
+  ADMIN_PASSWORD,
+  type ApiClient,
+  OPERATOR_PASSWORD,
+  setupShop,
+} from "../../test/support/api-client.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   ARTIFACTS,
   checkAccessibility,

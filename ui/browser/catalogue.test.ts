@@ -6,8 +6,8 @@ import {
   OPERATOR_PASSWORD,
   operatorWithRole,
   setupShop,
-} from "../../test/api-client.js";
-import type { TestServer } from "../../test/server-fixture.js";
+} from "../../test/support/api-client.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,

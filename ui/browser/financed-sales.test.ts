@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ADMIN_PASSWORD, setupShop } from "../../test/api-client.js";
 import { seedPairedFinancedSales } from "../../test/financed-fixture.js";
-import type { TestServer } from "../../test/server-fixture.js";
+import { ADMIN_PASSWORD, setupShop } from "../../test/support/api-client.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,

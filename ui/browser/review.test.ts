@@ -1,7 +1,7 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ADMIN_PASSWORD, setupShop } from "../../test/api-client.js";
-import type { TestServer } from "../../test/server-fixture.js";
+import { ADMIN_PASSWORD, setupShop } from "../../test/support/api-client.js";
+import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   checkAccessibility,
   launchChromium,

@@ -3,11 +3,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ADMIN_PASSWORD, type ApiClient, setupShop } from "../../test/api-client.js";
-import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "../../test/fake-central.js";
-import { createFakeProtector } from "../../test/fake-protector.js";
-import { startTestServer, type TestServer } from "../../test/server-fixture.js";
-import { temporaryFolder } from "../../test/temporary-folder.js";
+import { ADMIN_PASSWORD, type ApiClient, setupShop } from "../../test/support/api-client.js";
+import { FAKE_ACTIVATION_CODE, type FakeCentral, startFakeCentral } from "../../test/support/fake-central.js";
+import { createFakeProtector } from "../../test/support/fake-protector.js";
+import { startTestServer, type TestServer } from "../../test/support/server-fixture.js";
+import { temporaryFolder } from "../../test/support/temporary-folder.js";
 import {
   ARTIFACTS,
   checkAccessibility,

@@ -1,7 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ADMIN_PASSWORD, type ApiClient, OPERATOR_PASSWORD, setupShop } from "../../test/api-client.js";
-import { startTestServer, type TestServer } from "../../test/server-fixture.js";
+import {
+  ADMIN_PASSWORD,
+  type ApiClient,
+  OPERATOR_PASSWORD,
+  setupShop,
+} from "../../test/support/api-client.js";
+import { startTestServer, type TestServer } from "../../test/support/server-fixture.js";
 import {
   launchChromium,
   logInByKeyboard,

@@ -1,0 +1,3 @@
+// The financing contracts' face.
+
+export { financingContractRoute } from "./financing-contract-route.js";
