@@ -8,6 +8,7 @@ import {
   metadata,
   nowIso,
   statement,
+  unseenWrite,
 } from "../store/index.js";
 import {
   EMAIL_MAX_LENGTH,
@@ -171,9 +172,11 @@ export function authenticatedSession(
     Date.parse(row.last_seen_at) + SESSION_IDLE_MS <= nowMs
   ) {
     // Refused either way; a row the disk cannot drop now goes at the next presentation.
-    bestEffortWrite(database, () => {
-      statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
-    });
+    unseenWrite(database, () =>
+      bestEffortWrite(database, () => {
+        statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+      }),
+    );
     return null;
   }
   if (options.touch ?? true) touchSession(database, { tokenHash }, now);
@@ -192,12 +195,15 @@ export function authenticatedSession(
  * fail the request: the next request touches again.
  */
 export function touchSession(database: Database, session: { tokenHash: string }, at = nowIso()): void {
-  bestEffortWrite(database, () => {
-    statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
-      at,
-      session.tokenHash,
-    );
-  });
+  // No view shows a session's last-seen time: the views kept for this workstation stay current.
+  unseenWrite(database, () =>
+    bestEffortWrite(database, () => {
+      statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+        at,
+        session.tokenHash,
+      );
+    }),
+  );
 }
 
 export function requireAuthentication(

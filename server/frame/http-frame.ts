@@ -62,6 +62,18 @@ export function errorBody(failure: unknown): ErrorBody {
   return { error };
 }
 
+/**
+ * A JSON answer already serialised (a view kept as bytes): `sendJson` sends these bytes as they are, exactly as
+ * it would have sent the value they were made from.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+
+  static of(value: unknown): JsonBytes {
+    return new JsonBytes(Buffer.from(JSON.stringify(value) ?? "null", "utf8"));
+  }
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -69,9 +81,9 @@ export function sendJson(
   cookies: string[] = [],
   extraHeaders: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body) ?? "null";
+  const text = body instanceof JsonBytes ? body.bytes : (JSON.stringify(body) ?? "null");
   res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(text, "utf8"));
+  res.setHeader("Content-Length", Buffer.byteLength(text));
   res.setHeader("Cache-Control", "no-store");
   if (cookies.length > 0)
     res.setHeader("Set-Cookie", cookies.length === 1 ? (cookies[0] as string) : cookies);

@@ -11,6 +11,7 @@ export {
 export { HttpError, RenderedError } from "./http-error.js";
 export {
   cookie,
+  JsonBytes,
   parseCookies,
   readJson,
   STORAGE_UNAVAILABLE_MESSAGE,

@@ -280,6 +280,37 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+/** Rows changed by writes that no read model shows (a session's last-seen time), per connection. */
+const unseenChanges = new WeakMap<Database, number>();
+
+function totalChanges(database: Database): number {
+  return statement(database, "SELECT total_changes()").pluck().get() as number;
+}
+
+/**
+ * Runs a write that no view shows, so that `viewVersion` stays where it was: a read that only touches its
+ * session then finds the views it keeps still current.
+ */
+export function unseenWrite<T>(database: Database, write: () => T): T {
+  const before = totalChanges(database);
+  try {
+    return write();
+  } finally {
+    unseenChanges.set(database, (unseenChanges.get(database) ?? 0) + totalChanges(database) - before);
+  }
+}
+
+/**
+ * Changes whenever something a view could show may have changed: a row written on this connection (trigger
+ * rows included; one rolled back counts too, which only costs a rebuild) other than by `unseenWrite`, or a
+ * commit of another connection (SQLite's data_version).
+ */
+export function viewVersion(database: Database): string {
+  const seen = totalChanges(database) - (unseenChanges.get(database) ?? 0);
+  const dataVersion = statement(database, "PRAGMA data_version").pluck().get() as number;
+  return `${seen}:${dataVersion}`;
+}
+
 /**
  * SQLite's own codes for a disk that is full, failing or cannot be written (a read-only folder or mount, a file
  * that cannot be opened for writing); each extended code (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED ...)

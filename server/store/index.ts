@@ -17,6 +17,8 @@ export {
   requireCallerTransaction,
   tableExists,
   transaction,
+  unseenWrite,
+  viewVersion,
 } from "./database.js";
 export { guardImmutableRows } from "./immutable-rows.js";
 export {

@@ -22,7 +22,7 @@ export {
   handleOpenTill,
   handleResolveTefSale,
 } from "./pdv-routes.js";
-export { handlePdvView, pdvView, registerPdvFinancingSections } from "./pdv-view.js";
+export { handlePdvView, keptPdvView, pdvView, registerPdvFinancingSections } from "./pdv-view.js";
 export { initializeFinancedSaleTotals } from "./sale-totals.js";
 export { receiptNumber } from "./sales.js";
 export { CheckoutSellerError } from "./seller-choice-consumer.js";

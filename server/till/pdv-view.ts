@@ -1,6 +1,6 @@
 import { requireAuthentication } from "../access/index.js";
 import type { RouteHandler } from "../frame/index.js";
-import { sendJson } from "../frame/index.js";
+import { JsonBytes, sendJson } from "../frame/index.js";
 import type { ProductKind, SaleItem } from "../stock/index.js";
 import {
   connectionRecord,
@@ -9,6 +9,7 @@ import {
   isPrimaryWorkstation,
   metadata,
   statement,
+  viewVersion,
 } from "../store/index.js";
 import { pendingCheckoutConfirmation } from "./checkout-confirmations.js";
 import {
@@ -670,8 +671,41 @@ export function pdvView(database: Database): PdvView {
   };
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The view kept as bytes
+
+interface KeptView {
+  key: string;
+  view: JsonBytes;
+}
+
+/** Per connection, the last view answered to each workstation, by workstation id. */
+const keptViews = new WeakMap<Database, Map<string, KeptView>>();
+
+/**
+ * The view as the bytes a fresh build would serialise to, built again only when something it shows may have
+ * changed. What it shows depends only on the database and the request's workstation (its id and the name the
+ * registry gave it), never on the operator, the time or the request, so those make the key. Inside a
+ * transaction the view is always built afresh and never kept: it shows rows the commit may still undo.
+ */
+export function keptPdvView(database: Database): JsonBytes {
+  if (database.inTransaction) return JsonBytes.of(pdvView(database));
+  const { id, name } = currentWorkstation(database);
+  const key = `${viewVersion(database)}\u0000${name}`;
+  let views = keptViews.get(database);
+  if (views === undefined) {
+    views = new Map();
+    keptViews.set(database, views);
+  }
+  const kept = views.get(id);
+  if (kept?.key === key) return kept.view;
+  const view = JsonBytes.of(pdvView(database));
+  views.set(id, { key, view });
+  return view;
+}
+
 /** GET /api/pdv: any signed-in operator reads the register of the workstation it works on. */
 export const handlePdvView: RouteHandler = ({ runtime, request, response }) => {
   requireAuthentication(runtime.database, request);
-  sendJson(response, 200, pdvView(runtime.database));
+  sendJson(response, 200, keptPdvView(runtime.database));
 };
