@@ -367,12 +367,9 @@ function movementRecords(database: Database, workstationId: string): PdvMovement
 // ---------------------------------------------------------------------------------------------------------
 // Sales
 
-/**
- * Sales of the same time in the order they were written, newest first: receipt numbers count up across every
- * kind of sale, and a longer number is a larger one (they are zero-padded to six digits, then grow).
- */
-const receiptOrder = (table: string) => `length(${table}receipt_number) DESC, ${table}receipt_number DESC`;
-
+// Sales of the same time come in the order they were written, newest first: within a table by row order
+// (which an index walk by time keeps cheap), across the cash and TEF tables by receipt number, which counts up
+// across every kind of sale (a longer number is a larger one: six zero-padded digits, then more).
 // Each table is cut to its own first rows in the list's order, so the merge never sorts the whole history.
 const SALES_SQL = `
 WITH listed AS (
@@ -385,7 +382,7 @@ WITH listed AS (
     FROM sales s
     CROSS JOIN tills t ON t.id = s.till_id
     WHERE t.terminal_id = @workstationId
-    ORDER BY s.created_at DESC, ${receiptOrder("s.")}
+    ORDER BY s.created_at DESC, s.rowid DESC
     LIMIT ${PDV_SALE_LIMIT}
   )
   UNION ALL
@@ -397,7 +394,7 @@ WITH listed AS (
     FROM tef_sales e
     JOIN tills t ON t.id = e.till_id
     WHERE t.terminal_id = @workstationId
-    ORDER BY pending_first DESC, e.created_at DESC, ${receiptOrder("e.")}
+    ORDER BY pending_first DESC, e.created_at DESC, e.rowid DESC
     LIMIT ${PDV_SALE_LIMIT}
   )
   ORDER BY pending_first DESC, created_at DESC, receipt_length DESC, receipt_number DESC
