@@ -26,6 +26,7 @@ export default defineConfig({
             "shared/**/*.test.ts",
             "desktop/**/*.test.ts",
             "native/**/*.test.ts",
+            "scripts/**/*.test.ts",
             "test/**/*.test.ts",
           ],
         },

@@ -8,6 +8,8 @@ export interface BackupConfig {
 }
 
 const INVALID_BACKUP = "Configuração de backup inválida.";
+/** The only thing a failed backup or restore run tells on standard error. */
+export const MAINTENANCE_FAILURE_CODES = { backup: "BACKUP_FAILED", restore: "RESTORE_FAILED" } as const;
 
 function integerIn(value: unknown, minimum: number, maximum: number): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < minimum || value > maximum) {

@@ -27,6 +27,7 @@ import {
 } from "../test/support/api-client.js";
 import { storeServerConfig } from "../test/support/store-server-config.js";
 import { temporaryFolder } from "../test/support/temporary-folder.js";
+import { MAINTENANCE_FAILURE_CODES } from "./backup-config.js";
 import { BACKUP_HOUR_VARIABLE } from "./runtime-worker.js";
 
 // Replay a failing kill case with DESKTOP_BACKUP_KILL_SEED set to the seed it logged.
@@ -56,6 +57,11 @@ async function maintenance(
   const run = program(cleanup, temporaryFolder("pdv-maintenance-"), {}, args);
   const exit = await run.exit;
   return { exit, lines: run.lines, stderr: run.stderr.join("") };
+}
+
+/** The one line a failed maintenance run writes, the operator scripts' only clue; its code is the program's. */
+function failureLine(run: keyof typeof MAINTENANCE_FAILURE_CODES): string {
+  return `${JSON.stringify({ error: { code: MAINTENANCE_FAILURE_CODES[run] } })}\n`;
 }
 
 function backupsFolder(localAppData: string): string {
@@ -191,7 +197,7 @@ describe("the program's backups", () => {
     const disabled = await maintenance(onTestFinished, [
       `--shop-backup-config=${configWith(store.file, { enabled: false })}`,
     ]);
-    expect(disabled).toEqual({ exit: 1, lines: [], stderr: '{"error":{"code":"BACKUP_FAILED"}}\n' });
+    expect(disabled).toEqual({ exit: 1, lines: [], stderr: failureLine("backup") });
 
     const targetDir = path.join(temporaryFolder("pdv-restored-"), "loja");
     const restoreArgs = [
@@ -213,7 +219,7 @@ describe("the program's backups", () => {
     expect(namesIn(targetDir)).toEqual([DATABASE_FILE]);
     const restoredBytes = folderBytes(targetDir);
     const again = await maintenance(onTestFinished, restoreArgs);
-    expect(again).toEqual({ exit: 1, lines: [], stderr: '{"error":{"code":"RESTORE_FAILED"}}\n' });
+    expect(again).toEqual({ exit: 1, lines: [], stderr: failureLine("restore") });
     expect(folderBytes(targetDir)).toEqual(restoredBytes);
 
     // Two backup runs at once on one folder, twice: every run succeeds and only the newest two stay.

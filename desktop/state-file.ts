@@ -4,6 +4,10 @@ import path from "node:path";
 import { writeFileAtomic } from "./atomic-file.js";
 
 export const STATE_FILE_NAME = "shop-server-state.json";
+/** The store-server run's line on standard output once it is ready, after the state file is written. */
+export const READY_LINE_PREFIX = "Zelm Vove servidor ativo: ";
+/** Kept beside the state file by the operator scripts' start, never by the program. */
+export const LAUNCHER_FILE_NAME = "shop-launcher.json";
 
 export interface ShopServerState {
   pid: number;

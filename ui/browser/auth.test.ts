@@ -90,7 +90,7 @@ describe("first setup on a fresh data folder", () => {
 
     await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
     await page.getByText("Servidor conectado").waitFor();
-    const frame = await page.locator(".app").innerText();
+    const frame = await page.locator("body").innerText();
     for (const text of [
       "Administrador",
       "Loja Centro de Teste",
@@ -175,7 +175,8 @@ describe("navigation", () => {
     await logInByKeyboard(screens.page, email, OPERATOR_PASSWORD);
     await screens.page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
     expect(await navigationLabels(screens.page)).toEqual(HEADINGS.slice(0, 7).map(([label]) => label));
-    expect(await screens.page.locator(".operator").innerText()).toBe(`Operador ${roleLabel}\n${roleLabel}`);
+    const operator = screens.page.getByRole("banner").getByText(`Operador ${roleLabel}`, { exact: true });
+    expect(await operator.locator("..").innerText()).toBe(`Operador ${roleLabel}\n${roleLabel}`);
     expect(screens.consoleErrors).toEqual([]);
     await screens.context.close();
   });

@@ -95,7 +95,7 @@ describe("boot stage", () => {
     // Records the brand panel's colour in the very frame it first appears.
     await page.addInitScript(() => {
       const record = () => {
-        const panel = document.querySelector(".auth-brand");
+        const panel = document.querySelector("header");
         if (panel) {
           (window as unknown as { firstBrandColour: string }).firstBrandColour =
             getComputedStyle(panel).backgroundColor;
@@ -115,8 +115,11 @@ describe("boot stage", () => {
       "#0B6B3A",
     );
     expect(await page.locator('link[rel="icon"]').getAttribute("href")).toBeNull();
-    expect(await page.locator(".brand-monogram").innerText()).toBe("R");
-    expect(await page.locator(".auth-brand h1").innerText()).toBe("Caixa Sul\nPDV no seu computador.");
+    const brand = page.getByRole("banner");
+    expect(await brand.getByText("R", { exact: true }).getAttribute("aria-hidden")).toBe("true");
+    expect(await brand.getByRole("heading", { level: 1 }).innerText()).toBe(
+      "Caixa Sul\nPDV no seu computador.",
+    );
     expect(await checkAccessibility(page, "login-rede-sul")).toEqual([]);
     await screenshot(page, "setup-rede-sul");
     expect(consoleErrors).toEqual([]);
@@ -127,8 +130,9 @@ describe("boot stage", () => {
     const { context, page } = await openScreens(browser, { viewport: { width: 600, height: 900 } });
     await page.goto(redeSul.server.origin);
     await page.getByRole("heading", { name: "Prepare seu laboratório" }).waitFor();
-    expect(await page.locator(".auth-brand h1").isVisible()).toBe(false);
-    expect(await page.locator(".auth-brand .brand-logo").isVisible()).toBe(true);
+    const brand = page.getByRole("banner");
+    expect(await brand.getByRole("heading", { level: 1, includeHidden: true }).isVisible()).toBe(false);
+    expect(await brand.getByText("Rede Sul", { exact: true }).isVisible()).toBe(true);
     await screenshot(page, "setup-narrow");
     await context.close();
   });

@@ -1,5 +1,5 @@
 // Builds the screens once per test run: the real build into ui/dist, which the store server serves,
-// and a probe build whose page table is the test tree's probe page, for the write path of the shell.
+// and a probe build whose page registry draws the test tree's probe page, for the write path of the shell.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import type { TestProject } from "vitest/node";
 
 const uiRoot = fileURLToPath(new URL("..", import.meta.url));
 const configFile = path.join(uiRoot, "vite.config.ts");
-const probePageTable = path.join(uiRoot, "browser", "probe", "ProbePageTable.tsx");
+const probeRegistry = path.join(uiRoot, "browser", "probe", "ProbeRegistry.tsx");
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -20,10 +20,12 @@ declare module "vitest" {
 
 function probePages(): Plugin {
   return {
-    name: "probe-page-table",
+    name: "probe-page-registry",
     enforce: "pre",
     resolveId(source, importer) {
-      if (source === "./page-table" && importer?.endsWith(path.join("src", "App.tsx"))) return probePageTable;
+      if (source === "../pages/registry" && importer?.endsWith(path.join("src", "shell", "App.tsx"))) {
+        return probeRegistry;
+      }
       return null;
     },
   };

@@ -9,14 +9,9 @@ export const toast = (page: Page) => page.getByRole("status").getByText("Operaç
 export async function reviewRows(page: Page, name: string): Promise<[string, string][]> {
   const dialog = review(page, name);
   await dialog.waitFor();
-  return dialog
-    .locator(".review-rows > div")
-    .evaluateAll((rows) =>
-      rows.map((row) => [
-        row.querySelector("dt")?.textContent ?? "",
-        (row.querySelector("dd")?.textContent ?? "").replace(/\u00a0/g, " "),
-      ]),
-    ) as Promise<[string, string][]>;
+  const terms = await dialog.getByRole("term").allTextContents();
+  const values = await dialog.getByRole("definition").allTextContents();
+  return terms.map((term, index) => [term, (values[index] ?? "").replace(/\u00a0/g, " ")]);
 }
 
 /** Enter on the dialog's focused confirm button, then the shell's toast and the dialog gone. */

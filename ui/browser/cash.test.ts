@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   ADMIN_PASSWORD,
@@ -146,8 +146,8 @@ afterAll(async () => {
   await shop?.close();
 });
 
-const text = async (page: Page, selector: string) =>
-  (await page.locator(selector).innerText()).replace(NBSP, " ");
+const text = async (target: Locator) => (await target.innerText()).replace(NBSP, " ");
+const bandUnits = (page: Page) => page.getByText(/^VENDA ATUAL · \d+ UN$/);
 const focusedName = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
@@ -229,7 +229,7 @@ describe("cash register", () => {
     await scanCodes(page, " capa-01 ", HANDSET_IMEI);
     await ticket(page).getByText(`FONE-01 · IMEI ${HANDSET_IMEI}`).waitFor();
     expect(await ticketRows(page)).toBe(2);
-    expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 02 UN");
+    expect(await text(bandUnits(page))).toBe("VENDA ATUAL · 02 UN");
     expect(await focusedName(page)).toBe("Ler SKU ou IMEI");
     expect(await windowScrolls(page)).toBe(false);
     await checkAxe(page, "sale");
@@ -239,16 +239,17 @@ describe("cash register", () => {
     expect(await focusedName(page)).toContain("Recebido em dinheiro (R$)");
     await page.keyboard.type("2000");
     const sheet = page.getByRole("dialog", { name: "Recebimento da venda" });
-    // Not paired with the central: no seller to list, and the sale goes on with none.
+    // Not paired with the central: no seller to list, the normal state of a laboratory, told as a notice;
+    // the sale goes on with none.
     const seller = sheet.getByRole("group", { name: "Vendedor da venda" });
-    await seller
-      .getByRole("alert")
-      .getByText("Vincule o terminal à Gestão para consultar vendedores.")
-      .waitFor();
+    await seller.getByText("Vincule o terminal à Gestão para consultar vendedores.").waitFor();
+    expect(await seller.getByRole("alert").count()).toBe(0);
     expect(await seller.getByRole("button", { name: "Definir vendedor depois", pressed: true }).count()).toBe(
       1,
     );
-    expect((await sheet.locator(".settle-line").innerText()).replace(NBSP, " ")).toBe("Troco\nR$ 475,00");
+    expect(await text(sheet.locator("p").filter({ has: page.getByText("Troco", { exact: true }) }))).toBe(
+      "Troco\nR$ 475,00",
+    );
     await checkAxe(page, "payment-sheet");
     await screenshot(page, "cash-payment-sheet");
     await page.keyboard.press("Enter");
@@ -361,7 +362,7 @@ describe("cash register", () => {
     await page.keyboard.type("1645,00");
     await page.keyboard.press("Tab");
     await page.keyboard.type("50,00");
-    expect((await closing.locator(".live-differences").innerText()).replace(NBSP, " ")).toBe(
+    expect(await text(closing.locator("p").filter({ hasText: /^Diferença em dinheiro/ }))).toBe(
       "Diferença em dinheiro R$ 0,00\nDiferença no TEF R$ 0,00",
     );
     await screenshot(page, "cash-close-sheet");
@@ -414,14 +415,14 @@ describe("cash register", () => {
     async function refused(code: string, refusal: string, quantity?: string): Promise<void> {
       if (quantity !== undefined) await quantityField.fill(quantity);
       const lines = await ticketRows(page);
-      const units = await text(page, ".band-units");
+      const units = await text(bandUnits(page));
       await page.getByLabel("Ler SKU ou IMEI").focus();
       await scanCodes(page, code);
       const alerts = page.getByRole("alert");
       await alerts.filter({ hasText: refusal }).waitFor();
       expect(await alerts.allInnerTexts()).toEqual([refusal]);
       expect(await ticketRows(page)).toBe(lines);
-      expect(await text(page, ".band-units")).toBe(units);
+      expect(await text(bandUnits(page))).toBe(units);
       expect(await page.getByLabel("Ler SKU ou IMEI").inputValue()).toBe(code);
       await page.getByLabel("Ler SKU ou IMEI").fill("");
     }
@@ -446,7 +447,7 @@ describe("cash register", () => {
     );
     await expect.poll(() => ticketRows(page)).toBe(20);
     await refused("PELICULA-01", "Use até 20 produtos por venda.");
-    expect(await text(page, ".band-units")).toBe("VENDA ATUAL · 20 UN");
+    expect(await text(bandUnits(page))).toBe("VENDA ATUAL · 20 UN");
     await screenshot(page, "cash-cart-full");
 
     await editProduct("CAPA-01", { priceCents: 2600 });

@@ -223,9 +223,9 @@ describe("sales and history by keyboard", () => {
     await screenshot(page, "sales-deliver-form");
     await page.keyboard.press("Enter");
     const review = await openedReview(page, "Registrar entrega fictícia");
-    expect(await review.locator(".notice").innerText()).toMatch(
-      /este registro não ativa o Valtemo Device\.$/,
-    );
+    await review
+      .getByText(/^A entrega será registrada uma única vez\..*este registro não ativa o Valtemo Device\.$/)
+      .waitFor();
     await screenshot(page, "sales-deliver-review");
     await page.keyboard.press("Enter");
     await review.waitFor({ state: "detached" });
@@ -318,8 +318,12 @@ describe("sales and history by keyboard", () => {
 
     const closings = page.locator("details");
     expect(await closings.count()).toBe(3);
-    const badges = await closings.locator("summary .state").allInnerTexts();
-    expect(badges).toEqual(["Diferença registrada", "Conferência sem diferença", "Dinheiro conferido"]);
+    const summaries = await closings.locator("summary").allInnerTexts();
+    expect(summaries.map((summary) => summary.split("\n").at(-1))).toEqual([
+      "Diferença registrada",
+      "Conferência sem diferença",
+      "Dinheiro conferido",
+    ]);
     const simple = closings.nth(2);
     await tabToElement(page, simple.locator("summary"), 40);
     await page.keyboard.press("Enter");

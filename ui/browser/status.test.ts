@@ -71,7 +71,7 @@ describe("server status poll", () => {
     await shop.stop();
     await nextPoll(page);
     await page.getByText("Servidor indisponível").waitFor();
-    await page.getByText(UNAVAILABLE).waitFor();
+    await page.getByRole("alert").filter({ hasText: UNAVAILABLE }).waitFor();
     await screenshot(page, "frame-server-down");
 
     shop = await startTestServer({ dataDir: shop.dataDir, distDir: inject("screensDist"), port });

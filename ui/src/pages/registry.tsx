@@ -1,0 +1,146 @@
+// The page registry: one entry per page, in navigation order. A new page is its key in page-keys.ts, one
+// entry here and its folder.
+import {
+  Cpu,
+  CreditCard,
+  HandCoins,
+  Package,
+  ReceiptText,
+  RefreshCw,
+  ShoppingCart,
+  Store,
+  Users,
+} from "lucide-react";
+import { CheckoutConsole } from "./cash/CheckoutConsole";
+import { InventoryPage } from "./inventory/InventoryPage";
+import { PendingPage } from "./PendingPage";
+import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
+import type { PageKey } from "./page-keys";
+import { SalesHistoryPage } from "./sales/SalesHistoryPage";
+
+const pages: readonly RegisteredPage<PageKey>[] = [
+  definePage({
+    key: "cash",
+    label: "Caixa",
+    icon: ShoppingCart,
+    heading: {
+      title: "Caixa da loja",
+      subtitle: "Venda, pagamento e entrega fictícios, com autorização da unidade.",
+    },
+    views: ["pdv", "tef", "inventory"],
+    draw: (props) => (
+      <CheckoutConsole
+        data={props.views.pdv}
+        tef={props.views.tef}
+        inventory={props.views.inventory}
+        draft={props.draft}
+        setDraft={props.setDraft}
+        review={props.review}
+        reviewOpen={props.reviewOpen}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+        csrf={props.csrfToken}
+        onExpired={props.reloadSession}
+        onRecovered={props.reloadAll}
+      />
+    ),
+  }),
+  definePage({
+    key: "sales",
+    label: "Vendas e histórico",
+    icon: ReceiptText,
+    heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
+    views: ["pdv"],
+    draw: (props) => (
+      <SalesHistoryPage
+        data={props.views.pdv}
+        review={props.review}
+        canOperate={props.canOperate}
+        permissions={props.permissions}
+      />
+    ),
+  }),
+  definePage({
+    key: "financing",
+    label: "Financiamentos",
+    icon: HandCoins,
+    heading: {
+      title: "Financiamentos do consumidor",
+      subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
+    },
+    views: [],
+    draw: () => <PendingPage />,
+  }),
+  definePage({
+    key: "inventory",
+    label: "Catálogo e estoque",
+    icon: Package,
+    heading: {
+      title: "Catálogo e estoque",
+      subtitle: "Produtos, IMEIs e movimentações da instalação da loja.",
+    },
+    views: ["inventory"],
+    draw: (props) => (
+      <InventoryPage
+        data={props.views.inventory}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
+    ),
+  }),
+  definePage({
+    key: "connection",
+    label: "Conexão com a Gestão",
+    icon: RefreshCw,
+    heading: {
+      title: "Conexão com a Gestão",
+      subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
+    },
+    views: [],
+    draw: () => <PendingPage />,
+  }),
+  definePage({
+    key: "tef",
+    label: "TEF simulado",
+    icon: CreditCard,
+    heading: { title: "TEF simulado", subtitle: "Ensaios de PayGo e SiTef, com histórico local." },
+    views: [],
+    draw: () => <PendingPage />,
+  }),
+  definePage({
+    key: "equipment",
+    label: "Equipamentos",
+    icon: Cpu,
+    heading: { title: "Equipamentos", subtitle: "Prepare as integrações locais do PDV." },
+    views: [],
+    draw: () => <PendingPage />,
+  }),
+  definePage({
+    key: "installation",
+    label: "Vove e caixas",
+    icon: Store,
+    permission: "operators.manage",
+    heading: { title: "Vove e caixas", subtitle: "Instalação e postos de venda desta unidade." },
+    views: [],
+    draw: () => <PendingPage />,
+  }),
+  definePage({
+    key: "operators",
+    label: "Operadores",
+    icon: Users,
+    permission: "operators.manage",
+    heading: {
+      title: "Operadores e permissões",
+      subtitle: "Contas individuais e responsabilidades na loja.",
+    },
+    views: [],
+    draw: () => <PendingPage />,
+  }),
+];
+
+export type { PageKey } from "./page-keys";
+
+export const pageRegistry: PageRegistry<PageKey> = { pages, home: "cash", fallback: "equipment" };

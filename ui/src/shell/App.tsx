@@ -1,0 +1,87 @@
+import "./app.css";
+import { CheckCircle2, LoaderCircle } from "lucide-react";
+import { useCallback, useRef } from "react";
+import type { PageContext } from "../pages/page-definition";
+import { type PageKey, pageRegistry } from "../pages/registry";
+import { AuthScreen } from "./AuthScreen";
+import { OperationReviewDialog } from "./OperationReviewDialog";
+import { useShell } from "./use-shell";
+import { WorkingFrame } from "./WorkingFrame";
+
+export function App() {
+  const shell = useShell<PageKey>(pageRegistry.home);
+  const { session, views, setPage } = shell;
+  const mainRef = useRef<HTMLElement>(null);
+
+  const navigate = useCallback(
+    (key: PageKey) => {
+      setPage(key);
+      requestAnimationFrame(() => mainRef.current?.focus());
+    },
+    [setPage],
+  );
+
+  if (session === null) {
+    const { error } = shell;
+    return (
+      <main className="auth-form boot-stage">
+        <p className={error === "" ? undefined : "error"} role={error === "" ? "status" : "alert"}>
+          <LoaderCircle aria-hidden="true" className={error === "" ? "spin" : undefined} size={20} />
+          {error === "" ? "Abrindo laboratório..." : error}
+        </p>
+      </main>
+    );
+  }
+
+  const user = session.user;
+  if (user === null) {
+    return <AuthScreen session={session} onSession={shell.resetSession} />;
+  }
+
+  const permissions = Array.isArray(user.permissions) ? user.permissions : [];
+  const context: PageContext = {
+    permissions,
+    user,
+    csrfToken: session.csrfToken,
+    draft: shell.saleDraft,
+    setDraft: shell.setSaleDraft,
+    review: shell.openReview,
+    canOperate: views.serverStatus?.available === true && views.connection !== null,
+    reviewOpen: shell.review !== null,
+    navigate,
+    reloadAll: shell.reloadAll,
+    reloadSession: shell.reloadSession,
+    syncNow: shell.syncNow,
+    syncing: shell.syncing,
+    runtime: shell.runtime,
+    setServerStatus: shell.setServerStatus,
+  };
+
+  return (
+    <WorkingFrame
+      registry={pageRegistry}
+      page={shell.page}
+      user={user}
+      views={views}
+      error={shell.error}
+      context={context}
+      onRefresh={() => void shell.reloadAll()}
+      onSignOut={() => void shell.signOut()}
+      mainRef={mainRef}
+    >
+      {shell.review !== null ? (
+        <OperationReviewDialog
+          config={shell.review}
+          onClose={shell.closeReview}
+          onConfirm={shell.confirmOperation}
+        />
+      ) : null}
+      {shell.toast !== "" ? (
+        <div className="toast" role="status">
+          <CheckCircle2 size={18} aria-hidden="true" />
+          {shell.toast}
+        </div>
+      ) : null}
+    </WorkingFrame>
+  );
+}
