@@ -340,10 +340,23 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     if (noDisplay && !selfTesting) options.stdout(`${APPLICATION_NAME} sem tela; origem local: ${origin}\n`);
   }
 
+  /**
+   * The run's data root, made when missing. A folder the program cannot write (read-only, no permission, a full
+   * disk) ends the start with one line naming the shop's folder, not the system's text.
+   */
+  function makeDataRoot(run: RunRequest): void {
+    try {
+      mkdirSync(dataRoot, { recursive: true });
+    } catch {
+      const folder = run.kind === "shop-server" ? run.config.dataDir : dataRoot;
+      throw new Error(`A pasta de dados da loja não pode ser gravada: ${folder}`);
+    }
+  }
+
   async function startRun(run: RunRequest): Promise<void> {
     let selfTestBegan = false;
     try {
-      mkdirSync(dataRoot, { recursive: true });
+      makeDataRoot(run);
       const windowRun = run.kind === "window" || run.kind === "self-test";
       // Read at every window run: a malformed file fails the start.
       const installation = windowRun ? installations.load() : DEFAULT_INSTALLATION;

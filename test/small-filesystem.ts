@@ -66,3 +66,10 @@ export function mountSmallFilesystem(bytes: number): SmallFilesystem | null {
     },
   };
 }
+
+/** Whether this machine lets the tests mount a filesystem of their own: a probe mounted and let go at once. */
+export function canMountSmallFilesystem(): boolean {
+  const probe = mountSmallFilesystem(1024 * 1024);
+  probe?.unmount();
+  return probe !== null;
+}

@@ -12,7 +12,11 @@ import {
   slowClient,
   slowHeaders,
 } from "../../test/slow-clients.js";
-import { mountSmallFilesystem, type SmallFilesystem } from "../../test/small-filesystem.js";
+import {
+  canMountSmallFilesystem,
+  mountSmallFilesystem,
+  type SmallFilesystem,
+} from "../../test/small-filesystem.js";
 import { ApiClient, setupShop } from "../../test/support/api-client.js";
 import {
   rawRequest,
@@ -455,11 +459,7 @@ describe("bounded shutdown", () => {
 });
 
 /** Whether this machine lets the tests mount a filesystem of their own; the injected failure runs either way. */
-const canMount = (() => {
-  const probe = mountSmallFilesystem(1024 * 1024);
-  probe?.unmount();
-  return probe !== null;
-})();
+const canMount = canMountSmallFilesystem();
 
 describe("storage that fails", () => {
   const mounts: SmallFilesystem[] = [];
