@@ -323,12 +323,12 @@ export function isStorageFailure(failure: unknown): boolean {
   return failure instanceof Error && typeof code === "string" && STORAGE_CODE.test(code);
 }
 
-/** Whether the storage condition was already reported; a commit that goes through ends it. */
+/** Whether the storage condition was already reported; a commit that wrote something ends it. */
 let storageConditionReported = false;
 
 /**
  * Whether the failure is a storage failure. The condition is reported on the error stream the first time only,
- * since every write fails the same way until the disk is mended; the first commit after that ends it.
+ * since every write fails the same way until the disk is mended; the first commit that writes ends it.
  */
 export function reportStorageFailure(failure: unknown): boolean {
   if (!isStorageFailure(failure)) return false;
@@ -361,13 +361,17 @@ export function bestEffortWrite(database: Database, write: () => void): void {
 export function transaction<T>(database: Database, work: () => T): T {
   if (database.inTransaction) throw new Error("transactions do not nest");
   const statements = statementsFor(database);
+  // Only while a storage failure stands: a commit that wrote something shows the disk takes writes again.
+  const changesAtBegin = storageConditionReported ? totalChanges(database) : 0;
   statements.begin.run();
   try {
     const result = work();
     // The part of an async function after its first await would run outside the transaction.
     if (isThenable(result)) throw new Error("transaction work must be synchronous");
     statements.commit.run();
-    storageConditionReported = false;
+    if (storageConditionReported && totalChanges(database) !== changesAtBegin) {
+      storageConditionReported = false;
+    }
     return result;
   } catch (error) {
     // SQLite may already have ended the transaction itself; a second ROLLBACK would hide the real cause.
