@@ -1,10 +1,11 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { defineConfig } from "vitest/config";
 
 // Each run keeps the credential stand-in's per-user key in a home of its own, never in the developer's.
 const testHome = mkdtempSync(path.join(tmpdir(), "pdv-test-home-"));
+process.once("exit", () => rmSync(testHome, { recursive: true, force: true }));
 
 export default defineConfig({
   test: {
@@ -13,6 +14,8 @@ export default defineConfig({
     // those children, so time-outs measure the code and not the machine's contention.
     maxWorkers: "50%",
     testTimeout: 20000,
+    // Every temporary folder a test file made goes once that file has run.
+    setupFiles: ["test/temporary-cleanup.ts"],
     projects: [
       {
         extends: true,

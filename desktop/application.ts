@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 
 export const APPLICATION_NAME = "Valtemo Vove PDV Laboratório";
 export const APPLICATION_ID = "br.com.valtemo.vove.pdv.laboratorio";
+/** The window's own title, shown until the page gives its own. */
+export const WINDOW_TITLE = "Valtemo Vove — PDV · Laboratório";
 export const APPLICATION_VERSION = "0.10.3";
 export const RUNTIME_WORKER_NAME = "Valtemo Vove banco local";
 export const DIAGNOSTIC_WORKER_NAME = "Valtemo ACBr diagnóstico";

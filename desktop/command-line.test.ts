@@ -137,8 +137,39 @@ describe("command-line checks", () => {
     ],
   ];
 
+  const missing = path.join(root, "ausente.json");
+  refusals.push(
+    ...[
+      ["--shop-server-config", good],
+      ["--shop-backup-config", good],
+      ["--shop-restore-backup", "/b.sqlite"],
+      ["--shop-restore-target", "/novo"],
+      ["--lab-smoke-dir", path.join(tmp, "Zelm-PDV-Lab-x")],
+    ].map(([name, value]): [string, string[], string] => [
+      `${name} written with a space`,
+      [name as string, value as string],
+      `A opção ${name} exige o valor logo após "=", sem espaço: ${name}=valor.`,
+    ]),
+    [
+      "a spaced switch even after a good one",
+      [`--shop-server-config=${good}`, "--shop-server-config", good],
+      `A opção --shop-server-config exige o valor logo após "=", sem espaço: --shop-server-config=valor.`,
+    ],
+    [
+      "a configuration file that does not exist",
+      [`--shop-server-config=${missing}`],
+      `Não foi possível ler a configuração do servidor da loja ${missing}: o arquivo não existe.`,
+    ],
+    [
+      "a configuration path that is a folder",
+      [`--shop-backup-config=${root}`],
+      `Não foi possível ler a configuração do servidor da loja ${root}: o caminho é uma pasta.`,
+    ],
+  );
+
   it.each(refusals)("refuses %s", (_case, argv, message) => {
-    expect(() => check(argv)).toThrow(new CommandLineError(message));
+    expect(() => check(argv)).toThrow(CommandLineError);
+    expect(() => check(argv)).toThrow(message);
   });
 
   it("reads the config file as given and keeps its backup member for later", () => {

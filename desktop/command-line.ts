@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import { fileError } from "./file-errors.js";
 import { cleanOrigin } from "./installation.js";
 
 export const SWITCHES = {
@@ -15,7 +16,24 @@ export const SWITCHES = {
 type SwitchName = keyof typeof SWITCHES;
 
 /** A refusal of the command line: shown to whoever started the program, which then ends with exit code 2. */
-export class CommandLineError extends Error {}
+export class CommandLineError extends Error {
+  /** The configuration file whose content was refused, named where the refusal is shown. */
+  readonly file: string | undefined;
+  constructor(message: string, file?: string) {
+    super(message);
+    this.file = file;
+  }
+
+  /** The refusal as shown: its sentence, naming the file it is about. */
+  shown(): string {
+    return this.file === undefined ? this.message : namingFile(this.message, this.file);
+  }
+}
+
+/** A refusal about a file's content as one sentence that names the file. */
+export function namingFile(message: string, file: string): string {
+  return `${message.replace(/\.$/, "")} (arquivo ${file}).`;
+}
 
 /** The store-server configuration file as read before the platform is ready; `backup` is normalised later. */
 export interface ShopServerConfig {
@@ -77,12 +95,12 @@ function unspecifiedAddress(host: string): boolean {
 }
 
 function readShopServerConfig(file: string, readFile: (file: string) => string): ShopServerConfig {
-  const invalid = () => new CommandLineError("Configuração do servidor da loja inválida.");
+  const invalid = () => new CommandLineError("Configuração do servidor da loja inválida.", file);
   let text: string;
   try {
     text = readFile(file);
-  } catch {
-    throw new CommandLineError("Não foi possível ler a configuração do servidor da loja.");
+  } catch (failure) {
+    throw new CommandLineError(fileError(failure, "ler a configuração do servidor da loja", file).message);
   }
   let parsed: unknown;
   try {
@@ -110,7 +128,7 @@ function readShopServerConfig(file: string, readFile: (file: string) => string):
   try {
     managementOrigin = cleanOrigin(config.managementOrigin, false);
   } catch (refusal) {
-    throw new CommandLineError((refusal as Error).message);
+    throw new CommandLineError((refusal as Error).message, file);
   }
   return {
     dataDir,
@@ -123,9 +141,23 @@ function readShopServerConfig(file: string, readFile: (file: string) => string):
   };
 }
 
-/** The seven command-line checks, in their order; the first refusal wins. */
+/**
+ * A switch written with a space in place of "=" ("--shop-server-config /loja.json") would otherwise be an
+ * unknown argument, and the run would silently become another one (a window run in place of a store server).
+ */
+function refuseSpacedSwitch(argv: readonly string[]): void {
+  for (const prefix of Object.values(SWITCHES)) {
+    const name = prefix.slice(0, -1);
+    if (argv.includes(name)) {
+      throw new CommandLineError(`A opção ${name} exige o valor logo após "=", sem espaço: ${name}=valor.`);
+    }
+  }
+}
+
+/** The seven command-line checks, in their order, after the spelling of the switches; the first refusal wins. */
 export function checkCommandLine(argv: readonly string[], context: CommandLineContext): RunRequest {
   const readFile = context.readFile ?? ((file: string) => readFileSync(file, "utf8"));
+  refuseSpacedSwitch(argv);
   const found = readSwitches(argv);
   const server = found.shopServerConfig;
   const backup = found.shopBackupConfig;

@@ -145,7 +145,10 @@ describe("the installation through the bridge", () => {
     );
     const running = hostOn(localAppData);
     expect(await running.exitCode).toBe(1);
-    expect(running.host.state.errors).toEqual(["Gestão exige HTTPS fora do loopback."]);
+    // At the start the refusal names the file, for whoever started the program.
+    expect(running.host.state.errors).toEqual([
+      `Gestão exige HTTPS fora do loopback (arquivo ${path.join(root, "installation.json")}).`,
+    ]);
   });
 
   it("reads the file again for each call, and without a display the dialog fails instead of reading as a cancel", async () => {

@@ -1,15 +1,29 @@
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE, idAt, liveShopDatabase, namesIn } from "../test/backup-fixture.js";
 import { startHost } from "../test/desktop-host-fixture.js";
 import { temporaryFolder } from "../test/support/temporary-folder.js";
 
+const invalidConfig = path.join(temporaryFolder("pdv-cli-config-"), "loja.json");
+writeFileSync(invalidConfig, '{ "dataDir": "relativo" }');
+
 describe("command-line refusals", () => {
-  it("print the message, exit 2 and create nothing", async () => {
-    const running = startHost({ argv: ["--shop-restore-target=/tmp/novo"] });
+  it.each([
+    [["--shop-restore-target=/tmp/novo"], "Modo de manutenção inválido."],
+    [
+      [`--shop-server-config=${invalidConfig}`],
+      `Configuração do servidor da loja inválida (arquivo ${invalidConfig}).`,
+    ],
+    // Not a window run in individual mode, the opposite of what was asked.
+    [
+      ["--shop-server-config", "/loja/config.json"],
+      'A opção --shop-server-config exige o valor logo após "=", sem espaço: --shop-server-config=valor.',
+    ],
+  ])("%j print the message, exit 2 and create nothing", async (argv, message) => {
+    const running = startHost({ argv });
     expect(await running.exitCode).toBe(2);
-    expect(running.stderr.join("")).toBe("Modo de manutenção inválido.\n");
+    expect(running.stderr.join("")).toBe(`${message}\n`);
     expect(existsSync(path.join(running.localAppData, "ZelmRozuPDVLab"))).toBe(false);
   });
 });
@@ -51,6 +65,37 @@ describe("the store-server run", () => {
     expect(running.host.state.errors).toEqual([message]);
     expect(running.stdout).toEqual([]);
     expect(readdirSync(dataDir)).toEqual(["desktop-shell"]);
+  });
+});
+
+describe("a run's file errors", () => {
+  it.each([
+    ["certificatePath", "ler o arquivo TLS da loja"],
+    ["privateKeyPath", "ler o arquivo TLS da loja"],
+  ] as const)(
+    "a missing %s fails the start with one sentence naming the file, exit 1",
+    async (member, action) => {
+      const { file } = shopServerConfig(10);
+      const config = JSON.parse(readFileSync(file, "utf8"));
+      rmSync(config[member]);
+      const running = startHost({ argv: [`--shop-server-config=${file}`] });
+      expect(await running.exitCode).toBe(1);
+      const sentence = `Não foi possível ${action} ${config[member]}: o arquivo não existe.`;
+      expect(running.host.state.errors).toEqual([sentence]);
+      expect(running.stderr.join("")).toBe(`[zelm-loja-pdv] Falha ao iniciar: ${sentence}\n`);
+    },
+  );
+
+  it("an installation file that is not JSON fails the window run naming the file", async () => {
+    const localAppData = temporaryFolder("pdv-installation-json-");
+    const dataRoot = path.join(localAppData, "ZelmRozuPDVLab");
+    mkdirSync(dataRoot, { recursive: true });
+    writeFileSync(path.join(dataRoot, "installation.json"), "{ mode: individual");
+    const running = startHost({ env: { LOCALAPPDATA: localAppData, PATH: process.env.PATH } });
+    expect(await running.exitCode).toBe(1);
+    expect(running.host.state.errors).toEqual([
+      `Configuração de instalação inválida (arquivo ${path.join(dataRoot, "installation.json")}).`,
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -15,7 +15,48 @@ function readReport(folder: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path.join(folder, SMOKE_REPORT_NAME), "utf8")) as Record<string, unknown>;
 }
 
+/** The test screens with a stylesheet and a font of their own, as a built page has. */
+function screensWithFiles(): string {
+  const dist = temporaryFolder("pdv-smoke-dist-");
+  cpSync(builtFile("ui", "dist"), dist, { recursive: true });
+  cpSync(
+    path.join(builtFile("node_modules"), "@fontsource", "inter", "files", "inter-latin-400-normal.woff2"),
+    path.join(dist, "letra.woff2"),
+  );
+  writeFileSync(
+    path.join(dist, "estilo.css"),
+    '@font-face { font-family: Letra; src: url("/letra.woff2") format("woff2"); }\nbody { font-family: Letra; }\n',
+  );
+  const page = readFileSync(path.join(dist, "index.html"), "utf8");
+  writeFileSync(
+    path.join(dist, "index.html"),
+    page.replace("</head>", '<link rel="stylesheet" href="/estilo.css" />\n  </head>'),
+  );
+  return dist;
+}
+
 describe("the self-test", () => {
+  it.each([
+    ["every file of the page in place", undefined],
+    ["the stylesheet removed", "estilo.css"],
+    ["the font removed", "letra.woff2"],
+  ])("with %s counts every failed load of the page's own files", async (_case, removed) => {
+    const distDir = screensWithFiles();
+    if (removed !== undefined) rmSync(path.join(distDir, removed));
+    const folder = smokeFolder();
+    const running = startHost({
+      argv: [`--lab-smoke-dir=${folder}`],
+      protector: workingProtector(),
+      distDir,
+    });
+    expect(await running.exitCode).toBe(removed === undefined ? 0 : 1);
+    const report = readReport(folder);
+    expect(report.passed).toBe(removed === undefined);
+    const errors = report.errors as string[];
+    if (removed === undefined) expect(errors).toEqual([]);
+    else expect(errors).toEqual([expect.stringContaining(`${running.host.state.origin}/${removed}`)]);
+  });
+
   it("runs every step and, without a protector, writes the failure report with its message", async () => {
     const folder = smokeFolder();
     const running = startHost({ argv: [`--lab-smoke-dir=${folder}`], tmpdir: tmpdir() });

@@ -14,16 +14,37 @@ describe("shutdown", () => {
     expect(closedCleanly(running.localAppData)).toEqual({ walBytes: 0, integrity: "ok" });
   });
 
-  it("shuts down when the worker dies while running, counting its exit", async () => {
-    const running = startHost();
-    await running.host.started;
-    const worker = childrenOf(process.pid).find((pid) => processTitle(pid) === "Valtemo Vove banco local");
-    if (worker === undefined) throw new Error("no worker");
-    process.kill(worker, "SIGKILL");
-    expect(await running.exitCode).toBe(1);
-    expect(running.host.state.errors).toEqual(["Serviço local encerrou: SIGKILL"]);
-    expect(running.host.window()?.isOpen()).toBe(false);
-  });
+  it.each([
+    [
+      "killed",
+      {},
+      () => {
+        const worker = childrenOf(process.pid).find(
+          (pid) => processTitle(pid) === "Valtemo Vove banco local",
+        );
+        if (worker === undefined) throw new Error("no worker");
+        process.kill(worker, "SIGKILL");
+      },
+      "SIGKILL",
+    ],
+    [
+      "ending on its own",
+      { workerEntry: builtFile("test", "desktop-workers", "exit-after-ready-worker.js") },
+      () => {},
+      "3",
+    ],
+  ])(
+    "shuts down when the worker dies while running (%s), saying so and counting its exit",
+    async (_case, overrides, end, how) => {
+      const running = startHost(overrides);
+      await running.host.started;
+      end();
+      expect(await running.exitCode).toBe(1);
+      expect(running.host.state.errors).toEqual([`Serviço local encerrou: ${how}`]);
+      expect(running.stderr.join("")).toContain(`[zelm-loja-pdv] Serviço local encerrou: ${how}\n`);
+      expect(running.host.window()?.isOpen()).toBe(false);
+    },
+  );
 
   it("kills a worker that never confirms the stop, and exits 1", async () => {
     const running = startHost({
@@ -53,24 +74,43 @@ describe("shutdown", () => {
     expect(running.host.state.errors).toEqual(["Error: x"]);
   });
 
-  it("counts the page's own console errors and uncaught errors, not the browser's network log", async () => {
+  it("counts every console error: the page's own, its uncaught errors, and the browser's for the page's files", async () => {
     const other = await recordingServer();
     const running = startHost();
     await running.host.started;
     const page = running.host.window()?.page;
-    await page?.evaluate((address) => fetch(address).catch(() => {}), `${other.origin}/x`);
-    await page?.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const settle = () => page?.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    const origin = running.host.state.origin ?? "";
+    // An answer of the API is the page's to handle, whatever its status.
+    await page?.evaluate(() => fetch("/api/nao-existe").then((answer) => answer.status));
+    await settle();
     expect(running.host.state.errors).toEqual([]);
+    await page?.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const image = new Image();
+          image.onload = image.onerror = resolve;
+          image.src = "/assets/nao-existe.png";
+        }),
+    );
+    await page?.evaluate((address) => fetch(address).catch(() => {}), `${other.origin}/x`);
     await page?.evaluate(() => {
       console.error("Falha ao desenhar a tela");
       setTimeout(() => {
         throw new Error("quebrou");
       });
     });
-    await page?.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settle();
     running.host.quit();
     expect(await running.exitCode).toBe(1);
-    expect(running.host.state.errors).toEqual(["Falha ao desenhar a tela", "quebrou"]);
+    expect(running.host.state.errors).toEqual([
+      `Failed to load resource: the server responded with a status of 404 (Not Found): ${origin}/assets/nao-existe.png`,
+      expect.stringContaining(`Connecting to '${other.origin}/x' violates`),
+      expect.stringContaining(`Fetch API cannot load ${other.origin}/x.`),
+      "Falha ao desenhar a tela",
+      "quebrou",
+    ]);
+    expect(other.received).toEqual([]);
     await other.close();
   });
 

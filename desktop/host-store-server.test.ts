@@ -80,7 +80,7 @@ describe("the store-server run on a data folder that cannot be written", () => {
         const { file } = await storeServerConfig("https://gestao.example", { dataDir });
         const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
         expect(await running.exitCode).toBe(1);
-        const line = `A pasta de dados da loja não pode ser gravada: ${dataDir}`;
+        const line = `Não foi possível criar a pasta ${path.join(dataDir, "desktop-shell")}: o disco é somente leitura.`;
         expect(running.stderr).toEqual([`[zelm-loja-pdv] Falha ao iniciar: ${line}\n`]);
         expect(running.stdout).toEqual([]);
       } finally {

@@ -1,56 +1,43 @@
 // The desktop host: settles what this run is, holds the data root's lock, runs the store server in its
 // background worker, shows the local origin in its one window and stops everything in a fixed order. Its
-// logic answers an exit code; desktop/main wires the process around it.
-import { mkdirSync, readFileSync, statSync } from "node:fs";
+// logic answers an exit code; desktop/main wires the process around it. Each run is a module of its own
+// (worker-run, window-run, store-server-run, self-test-run, maintenance-run); this one holds them together.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBackupManager, DATABASE_FILE_NAME, restoreBackup } from "../server/index.js";
+import { createBackupManager, restoreBackup } from "../server/index.js";
 import {
-  APPLICATION_NAME,
   APPLICATION_VERSION,
   DATABASE_FOLDER_NAME,
   individualDataRoot,
-  SHOP_SERVER_SHELL_FOLDER,
   screensFolder,
 } from "./application.js";
-import { type BackgroundWorker, startBackgroundWorker } from "./background-worker.js";
-import { backupConfig } from "./backup-config.js";
-import {
-  CommandLineError,
-  checkCommandLine,
-  type RunRequest,
-  type ShopServerConfig,
-} from "./command-line.js";
+import type { BackgroundWorker } from "./background-worker.js";
+import { createBridgeHandlers } from "./bridge-handlers.js";
+import { CommandLineError, checkCommandLine, namingFile, type RunRequest } from "./command-line.js";
 import { runDiagnostic } from "./diagnostic.js";
-import { chooseFile } from "./file-dialog.js";
-import {
-  createInstallationStore,
-  DEFAULT_INSTALLATION,
-  type InstallationConfig,
-  type InstallationStore,
-} from "./installation.js";
+import { FileError, withFile } from "./file-errors.js";
+import { createHostState, type HostState, hostLine, messageOf } from "./host-state.js";
+import { createInstallationStore, DEFAULT_INSTALLATION, type InstallationStore } from "./installation.js";
 import { acquireInstanceLock } from "./instance-lock.js";
+import { runMaintenance } from "./maintenance-run.js";
 import type { HostProtector } from "./protection-relay.js";
+import { dataRootFor, securePrivateData } from "./run-data.js";
+import { userKeyFolder } from "./secret-key.js";
 import { createMachineProtector } from "./secrets.js";
-import { sandboxAvailable } from "./security.js";
-import {
-  RENDERER_POLL_MS,
-  RENDERER_WAIT_MS,
-  type RuntimeDescription,
-  SMOKE_PROTECTION_PROBE,
-  type SmokeReport,
-  writeSmokeReport,
-} from "./self-test.js";
-import { removeOwnShopServerState, writeShopServerState } from "./state-file.js";
-import { type BridgeHandlers, type DesktopWindow, findChromium, openWindow } from "./window.js";
-import type { ReadyAnswer, StartRequest } from "./worker-protocol.js";
-import { READY_TIMEOUT_MS, wait } from "./worker-wait.js";
+import { type RuntimeDescription, writeSmokeReport } from "./self-test.js";
+import { runSelfTest } from "./self-test-run.js";
+import { removeOwnShopServerState } from "./state-file.js";
+import { announceStoreServer } from "./store-server-run.js";
+import { type DesktopWindow, findChromium } from "./window.js";
+import { PROFILE_FOLDER, runWindow } from "./window-run.js";
+import { startWorkerRun, stopWorker } from "./worker-run.js";
+import { READY_TIMEOUT_MS } from "./worker-wait.js";
 
+export { NO_PENDING_RESTART } from "./bridge-handlers.js";
+export type { HostState } from "./host-state.js";
+export { MAX_TLS_FILE_BYTES } from "./start-request.js";
+export { PROFILE_FOLDER } from "./window-run.js";
 export const STOP_TIMEOUT_MS = 6000;
-export const MAX_TLS_FILE_BYTES = 131072;
-export const NO_PENDING_RESTART = "Não há configuração pendente para reiniciar.";
-export const PROFILE_FOLDER = "janela";
-const RESTART_ANSWER_WAIT_MS = 1000;
 
 export interface HostEnvironment {
   LOCALAPPDATA?: string | undefined;
@@ -77,19 +64,14 @@ export interface HostOptions {
   chromiumPath?: string;
   readyTimeoutMs?: number;
   stopTimeoutMs?: number;
+  /**
+   * The folder of the DPAPI stand-in's key, checked before a start can make a new one (by default the user's,
+   * off Windows; null for none).
+   */
+  protectionKeyFolder?: string | null;
   /** Arranges a new start with the same arguments once this process has exited. */
   relaunch?: () => void;
   now?: () => Date;
-}
-
-export interface HostState {
-  stopping: boolean;
-  rendererConnected: boolean;
-  utilityProtectionVerified: boolean;
-  pendingRestart: boolean;
-  errors: string[];
-  origin: string | undefined;
-  windowLoaded: boolean;
 }
 
 export interface DesktopHost {
@@ -102,17 +84,8 @@ export interface DesktopHost {
   started: Promise<void>;
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 function sibling(name: string): string {
   return fileURLToPath(new URL(name, import.meta.url));
-}
-
-function readTlsFile(file: string): string {
-  if (statSync(file).size > MAX_TLS_FILE_BYTES) throw new Error("Arquivo TLS da loja muito grande.");
-  return readFileSync(file, "utf8");
 }
 
 export function createDesktopHost(options: HostOptions): DesktopHost {
@@ -123,15 +96,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
   const diagnosticEntry = options.diagnosticEntry ?? sibling("./diagnostic-worker.js");
   const distDir = options.distDir ?? screensFolder();
   const now = options.now ?? (() => new Date());
-  const state: HostState = {
-    stopping: false,
-    rendererConnected: false,
-    utilityProtectionVerified: false,
-    pendingRestart: false,
-    errors: [],
-    origin: undefined,
-    windowLoaded: false,
-  };
+  const state = createHostState();
   let request: RunRequest | undefined;
   let dataRoot = "";
   let runtimeMode: RuntimeDescription["mode"] = "laboratorio";
@@ -151,6 +116,7 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
   const record = (text: string) => {
     state.errors.push(text);
   };
+  const diagnose = () => runDiagnostic(diagnosticEntry);
 
   function runtime(): RuntimeDescription {
     return {
@@ -163,203 +129,43 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     };
   }
 
-  function dataRootFor(run: RunRequest): string {
-    switch (run.kind) {
-      case "self-test":
-        return run.folder;
-      case "shop-server":
-        return path.join(run.config.dataDir, SHOP_SERVER_SHELL_FOLDER);
-      case "backup":
-      case "restore":
-        return path.join(options.tmpdir, `Zelm-PDV-Lab-maintenance-${options.pid}`);
-      default:
-        return individualDataRoot(options.env);
+  const loadInstallation = () =>
+    withFile("ler o arquivo de instalação", installations.file, () => installations.load());
+  /** At the start the refusal names the file, so whoever started the program knows which one to mend. */
+  const loadInstallationAtStart = () => {
+    try {
+      return loadInstallation();
+    } catch (failure) {
+      if (failure instanceof FileError) throw failure;
+      throw new Error(namingFile(messageOf(failure), installations.file));
     }
-  }
-
-  const bridge: BridgeHandlers = {
-    runtime: async () => {
-      state.rendererConnected = true;
-      return runtime();
-    },
-    diagnoseAcbr: () => runDiagnostic(diagnosticEntry),
-    installation: async () => installations.publicInstallation(installations.load(), state.pendingRestart),
-    chooseStoreCertificate: async () => {
-      const chosen = await chooseFile(
-        { title: "Certificado da loja", filterName: "Certificado PEM", extensions: ["pem", "crt", "cer"] },
-        options.env,
-      );
-      return chosen === null ? null : installations.importCertificate(chosen);
-    },
-    configureInstallation: async (payload) => {
-      await installations.configure(payload);
-      state.pendingRestart = true;
-      return { restartRequired: true };
-    },
-    restartInstallation: async () => {
-      if (!state.pendingRestart) throw new Error(NO_PENDING_RESTART);
-      options.relaunch?.();
-      // The answer goes out first; the shutdown follows once one more round trip to the page has come back
-      // (bounded, for a page too busy to answer), so the page hears it before its window closes.
-      setImmediate(() => {
-        const roundTrip = desktopWindow?.page.evaluate(() => true).catch(() => true);
-        const bound = new Promise((resolve) => setTimeout(resolve, RESTART_ANSWER_WAIT_MS));
-        void Promise.race([roundTrip, bound]).then(() => shutdown());
-      });
-      return { restarting: true };
-    },
   };
 
-  /** The start request, its fields in the protocol's order. */
-  function startRequest(
-    run: RunRequest,
-    available: boolean,
-    installation: InstallationConfig,
-    workstationSecret: string | undefined,
-  ): StartRequest {
-    if (run.kind === "shop-server") {
-      const config: ShopServerConfig = run.config;
-      // Both sizes are checked before either file is read.
-      const tooLarge = [config.certificatePath, config.privateKeyPath].some(
-        (file) => statSync(file).size > MAX_TLS_FILE_BYTES,
-      );
-      if (tooLarge) throw new Error("Arquivo TLS da loja muito grande.");
-      return {
-        kind: "start",
-        mode: "shop-server",
-        dataDir: config.dataDir,
-        distDir,
-        secretProtectionAvailable: available,
-        managementOrigin: config.managementOrigin,
-        backupConfig: backupConfig(config.backup, config.dataDir),
-        certificate: readTlsFile(config.certificatePath),
-        privateKey: readTlsFile(config.privateKeyPath),
-        listenHost: config.listenHost,
-        listenPort: config.listenPort,
-      };
-    }
-    const databaseDir = path.join(dataRoot, DATABASE_FOLDER_NAME);
-    if (installation.mode === "workstation") {
-      return {
-        kind: "start",
-        mode: "workstation",
-        dataDir: databaseDir,
-        distDir,
-        secretProtectionAvailable: available,
-        managementOrigin: installation.managementOrigin,
-        storeOrigin: installation.storeOrigin,
-        workstationId: installation.workstationId,
-        workstationSecret,
-        caPath: installation.caPath,
-      };
-    }
-    return {
-      kind: "start",
-      mode: "individual",
-      dataDir: databaseDir,
-      distDir,
-      secretProtectionAvailable: available,
-      managementOrigin: installation.managementOrigin,
-      backupConfig: backupConfig(undefined, databaseDir),
-    };
+  const bridge = createBridgeHandlers({
+    state,
+    runtime,
+    installations: () => installations,
+    loadInstallation,
+    diagnose,
+    env: options.env,
+    relaunch: options.relaunch,
+    window: () => desktopWindow,
+    shutdown: () => shutdown(),
+  });
+
+  /** The protection key's folder to check before a start, by default the stand-in's off Windows. */
+  function keyFolder(): string | null {
+    if (options.protectionKeyFolder !== undefined) return options.protectionKeyFolder;
+    return process.platform === "win32" ? null : userKeyFolder();
   }
 
-  async function waitForRenderer(): Promise<void> {
-    const deadline = Date.now() + RENDERER_WAIT_MS;
-    while (!state.rendererConnected && Date.now() < deadline && !state.stopping) {
-      await new Promise((resolve) => setTimeout(resolve, RENDERER_POLL_MS));
-    }
-  }
-
-  async function selfTest(folder: string, origin: string): Promise<void> {
-    try {
-      await waitForRenderer();
-      const answer = await fetch(`${origin}/api/auth/session`);
-      const session = (await answer.json()) as { setupRequired?: unknown };
-      const diagnostic = await runDiagnostic(diagnosticEntry);
-      const opened = await protector.unprotect(await protector.protect(SMOKE_PROTECTION_PROBE));
-      const protectionRoundTrip = opened === SMOKE_PROTECTION_PROBE;
-      const report: SmokeReport = {
-        passed:
-          answer.status >= 200 &&
-          answer.status <= 299 &&
-          state.rendererConnected &&
-          protectionRoundTrip &&
-          state.utilityProtectionVerified &&
-          state.errors.length === 0,
-        at: now().toISOString(),
-        runtime: runtime(),
-        packaged: false,
-        executable: process.execPath,
-        dataRoot,
-        origin,
-        rendererConnected: state.rendererConnected,
-        setupRequired: session.setupRequired,
-        windowLoaded: state.windowLoaded,
-        security: {
-          contextIsolation: true,
-          hostRuntimeAccess: false,
-          sandbox: sandboxAvailable(),
-          externalNavigationBlocked: true,
-          credentialProtection: "Windows DPAPI",
-          protectionRoundTrip,
-          utilityProtectionVerified: state.utilityProtectionVerified,
-        },
-        diagnostic,
-        errors: [...state.errors],
-      };
-      writeSmokeReport(folder, report);
-    } catch (failure) {
-      const error = messageOf(failure);
-      record(error);
-      writeSmokeReport(folder, { passed: false, error, errors: [...state.errors], runtime: runtime() });
-    }
-  }
-
-  async function openTheWindow(run: RunRequest, origin: string, chromiumPath: string): Promise<void> {
-    const selfTesting = run.kind === "self-test";
-    const noDisplay = !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY;
-    const opening = openWindow({
-      chromiumPath,
-      profileDir: path.join(dataRoot, PROFILE_FOLDER, "zelm-loja-lab"),
-      origin,
-      headless: selfTesting || noDisplay,
-      display: { DISPLAY: options.env.DISPLAY, WAYLAND_DISPLAY: options.env.WAYLAND_DISPLAY },
-      handlers: bridge,
-      onPageError: (text) => {
-        if (!state.stopping) record(text);
-      },
-      onClosed: () => void shutdown(),
-    });
-    windowOpening = opening.catch(() => {});
-    const opened = await opening;
-    desktopWindow = opened;
-    if (state.stopping) return;
-    await opened.load();
-    state.windowLoaded = true;
-    if (noDisplay && !selfTesting) options.stdout(`${APPLICATION_NAME} sem tela; origem local: ${origin}\n`);
-  }
-
-  /**
-   * The run's data root, made when missing. A folder the program cannot write (read-only, no permission, a full
-   * disk) ends the start with one line naming the shop's folder, not the system's text.
-   */
-  function makeDataRoot(run: RunRequest): void {
-    try {
-      mkdirSync(dataRoot, { recursive: true });
-    } catch {
-      const folder = run.kind === "shop-server" ? run.config.dataDir : dataRoot;
-      throw new Error(`A pasta de dados da loja não pode ser gravada: ${folder}`);
-    }
-  }
-
-  async function startRun(run: RunRequest): Promise<void> {
+  async function startRun(run: Exclude<RunRequest, { kind: "backup" | "restore" }>): Promise<void> {
     let selfTestBegan = false;
     try {
-      makeDataRoot(run);
+      securePrivateData(run, dataRoot, (text) => options.stderr(hostLine(text)));
       const windowRun = run.kind === "window" || run.kind === "self-test";
       // Read at every window run: a malformed file fails the start.
-      const installation = windowRun ? installations.load() : DEFAULT_INSTALLATION;
+      const installation = windowRun ? loadInstallationAtStart() : DEFAULT_INSTALLATION;
       runtimeMode =
         run.kind === "shop-server"
           ? "servidor-rozu"
@@ -367,66 +173,59 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
             ? "posto"
             : "laboratorio";
       const chromiumPath = windowRun ? (options.chromiumPath ?? findChromium(options.env.PATH)) : "";
-      if (state.stopping) return;
-      const spawned = startBackgroundWorker({
-        entry: workerEntry,
-        protector,
-        stopping: () => state.stopping,
-        onErrorLine: record,
-        stderr: options.stderr,
-      });
-      worker = spawned;
-      let ready = false;
-      spawned.process.once("exit", (code, signal) => {
-        if (ready && !state.stopping) {
-          record(`Serviço local encerrou: ${code ?? signal}`);
-          void shutdown();
-        }
-      });
-      const available = await protector.isAvailable().catch(() => false);
-      if (state.stopping) return;
-      const workstationSecret =
-        installation.mode === "workstation"
-          ? await protector.unprotect(installation.workstationSecretProtected)
-          : undefined;
-      if (state.stopping) return;
-      const readyAnswer = wait<ReadyAnswer>(
-        spawned.process,
-        "ready",
-        options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+      const answer = await startWorkerRun(
+        { run, dataRoot, distDir, installation },
+        {
+          entry: workerEntry,
+          protector,
+          state,
+          dataRoot,
+          keyFolder: keyFolder(),
+          readyTimeoutMs: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+          stderr: options.stderr,
+          spawned: (spawned) => {
+            worker = spawned;
+          },
+          died: () => void shutdown(),
+        },
       );
-      readyAnswer.catch(() => {});
-      spawned.send(startRequest(run, available, installation, workstationSecret));
-      const answer = await readyAnswer;
-      ready = true;
-      state.origin = answer.origin;
-      state.utilityProtectionVerified = answer.protectionVerified === true;
-      if (state.stopping) return;
+      if (answer === undefined) return;
       if (run.kind === "shop-server") {
-        writeShopServerState(run.config.dataDir, {
+        announceStoreServer(answer, {
+          dataDir: run.config.dataDir,
           pid: options.pid,
-          origin: answer.origin,
-          networkOrigin: answer.networkOrigin ?? "",
-          startedAt: now().toISOString(),
+          now,
+          stdout: options.stdout,
         });
-        options.stdout(
-          `Zelm Vove servidor ativo: ${answer.networkOrigin ?? ""}; administração local: ${answer.origin}\n`,
-        );
         return;
       }
-      await openTheWindow(run, answer.origin, chromiumPath);
+      await runWindow(answer.origin, run.kind === "self-test", {
+        chromiumPath,
+        dataRoot,
+        env: options.env,
+        handlers: bridge,
+        state,
+        stdout: options.stdout,
+        opening: (opening) => {
+          windowOpening = opening.catch(() => {});
+        },
+        opened: (opened) => {
+          desktopWindow = opened;
+        },
+        closed: () => void shutdown(),
+      });
       if (state.stopping) return;
       if (run.kind === "self-test") {
         selfTestBegan = true;
         markStarted();
-        await selfTest(run.folder, answer.origin);
+        await runSelfTest(run.folder, answer.origin, { state, runtime, protector, diagnose, dataRoot, now });
         await shutdown();
       }
     } catch (failure) {
       const error = messageOf(failure);
       record(error);
       // Whoever started the program sees why it did not start (a missing Chromium names its install script).
-      options.stderr(`[zelm-loja-pdv] Falha ao iniciar: ${error}\n`);
+      options.stderr(hostLine(`Falha ao iniciar: ${error}`));
       if (run.kind === "self-test" && !selfTestBegan) {
         try {
           writeSmokeReport(run.folder, { passed: false, error, runtime: runtime() });
@@ -440,60 +239,18 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     }
   }
 
-  async function stopWorker(running: BackgroundWorker): Promise<void> {
-    if (running.process.exitCode === null && running.process.signalCode === null) {
-      const stopped = wait(running.process, "stopped", options.stopTimeoutMs ?? STOP_TIMEOUT_MS);
-      try {
-        running.send({ kind: "stop" });
-        await stopped;
-      } catch (failure) {
-        stopped.catch(() => {});
-        record(messageOf(failure));
-        running.kill();
-      }
-    }
-    // The last line of its error output counts too.
-    await running.ended;
-  }
-
   function shutdown(): Promise<void> {
     if (shutdownRun !== undefined) return shutdownRun;
     state.stopping = true;
     shutdownRun = (async () => {
       await windowOpening;
       await desktopWindow?.close();
-      if (worker !== undefined) await stopWorker(worker);
+      if (worker !== undefined)
+        await stopWorker(worker, { stopTimeoutMs: options.stopTimeoutMs ?? STOP_TIMEOUT_MS, record });
       if (request?.kind === "shop-server") removeOwnShopServerState(request.config.dataDir, options.pid);
       finish(state.errors.length > 0 ? 1 : 0);
     })();
     return shutdownRun;
-  }
-
-  /** One backup or one restore, straight through the backup module: no worker, no window, no shutdown. */
-  async function maintenance(run: RunRequest & { kind: "backup" | "restore" }): Promise<number> {
-    const code = run.kind === "backup" ? "BACKUP_FAILED" : "RESTORE_FAILED";
-    try {
-      mkdirSync(dataRoot, { recursive: true });
-      let result: unknown;
-      if (run.kind === "backup") {
-        const settings = backupConfig(run.config.backup, run.config.dataDir);
-        result = await createBackupManager({
-          databasePath: path.join(run.config.dataDir, DATABASE_FILE_NAME),
-          backupDir: settings.backupDir,
-          enabled: settings.enabled,
-          intervalHours: settings.intervalHours,
-          retentionCount: settings.retentionCount,
-        }).runNow();
-      } else {
-        result = await restoreBackup({ backupPath: run.backupPath, targetDir: run.targetPath });
-      }
-      options.stdout(`${JSON.stringify(result)}\n`);
-      return 0;
-    } catch (failure) {
-      record(messageOf(failure));
-      options.stderr(`${JSON.stringify({ error: { code } })}\n`);
-      return 1;
-    }
   }
 
   async function run(): Promise<number> {
@@ -505,12 +262,12 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
       });
     } catch (refusal) {
       if (!(refusal instanceof CommandLineError)) throw refusal;
-      options.stderr(`${refusal.message}\n`);
+      options.stderr(`${refusal.shown()}\n`);
       markStarted();
       return 2;
     }
     const run = request;
-    dataRoot = dataRootFor(run);
+    dataRoot = dataRootFor(run, options);
     protector =
       options.protector ??
       createMachineProtector(
@@ -528,7 +285,13 @@ export function createDesktopHost(options: HostOptions): DesktopHost {
     try {
       if (run.kind === "backup" || run.kind === "restore") {
         markStarted();
-        return await maintenance(run);
+        return await runMaintenance(run, {
+          backups: { createBackupManager, restoreBackup },
+          dataRoot,
+          stdout: options.stdout,
+          stderr: options.stderr,
+          record,
+        });
       }
       void startRun(run);
       return await finished;

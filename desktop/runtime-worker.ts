@@ -15,17 +15,19 @@ import {
   type StoreServer,
 } from "../server/index.js";
 import { RUNTIME_WORKER_NAME } from "./application.js";
+import { PRIVATE_UMASK } from "./data-permissions.js";
 import { createRelayProtector, type RelayProtector } from "./relay-protector.js";
 import { createServerStatusProvider } from "./server-status-provider.js";
 import {
   messageKind,
   type ProtectionAnswer,
   type StartRequest,
+  WORKER_PROTECTION_PROBE,
   type WorkerMessage,
 } from "./worker-protocol.js";
 import { workstationResolver } from "./workstation-resolver.js";
 
-export const PROTECTION_PROBE = "Zelm utility credential check";
+export const PROTECTION_PROBE = WORKER_PROTECTION_PROBE;
 /** Test runs shorten the backup schedule's hour with this variable; nothing the shop configures can. */
 export const BACKUP_HOUR_VARIABLE = "ZELM_TEST_BACKUP_HOUR_MS";
 
@@ -218,6 +220,8 @@ export function createRuntimeWorker(dependencies: RuntimeWorkerDependencies): Ru
 /** Runs this process as the host's worker, over the IPC channel it was forked with. */
 export function runAsWorkerProcess(): void {
   process.title = RUNTIME_WORKER_NAME;
+  // The database, its side files and the backups are made here, whoever started the host.
+  process.umask(PRIVATE_UMASK);
   // Ctrl-C and the other terminal signals go to the whole group; only the host decides when this worker stops.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const) process.on(signal, () => {});
   let lastSend = Promise.resolve();

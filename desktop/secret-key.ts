@@ -26,8 +26,15 @@ const OWNER_BITS_APPLY = process.platform !== "win32";
 
 export class SecretKeyError extends Error {}
 
+/** What to do about a key that is there but cannot serve, said with the file's path. */
+const RESTORE = "restaure-o da sua cópia de segurança";
+
 export function userKeyFolder(home: string = homedir()): string {
   return path.join(home, USER_KEY_FOLDER);
+}
+
+export function keyFile(folder: string): string {
+  return path.join(folder, KEY_FILE_NAME);
 }
 
 /**
@@ -35,16 +42,24 @@ export function userKeyFolder(home: string = homedir()): string {
  * a key is never replaced, since a new one would leave every value it protected unreadable.
  */
 export function readKey(folder: string): Buffer {
-  const file = path.join(folder, KEY_FILE_NAME);
+  const file = keyFile(folder);
   const status = lstatSync(file);
-  if (!status.isFile()) throw new SecretKeyError("the key is not a file");
+  if (!status.isFile())
+    throw new SecretKeyError(`O arquivo de chave ${file} não é um arquivo comum; ${RESTORE}.`);
   // Windows keeps access in ACLs, not in these bits, which read 0o666 there.
-  if (OWNER_BITS_APPLY && (status.mode & 0o077) !== 0) throw new SecretKeyError("the key is open to others");
+  if (OWNER_BITS_APPLY && (status.mode & 0o077) !== 0) {
+    throw new SecretKeyError(
+      `O arquivo de chave ${file} pode ser lido por outros usuários; deixe-o só para o seu (permissão 0600) e inicie de novo.`,
+    );
+  }
   if (typeof process.getuid === "function" && status.uid !== process.getuid()) {
-    throw new SecretKeyError("the key belongs to another user");
+    throw new SecretKeyError(
+      `O arquivo de chave ${file} pertence a outro usuário; use o do seu usuário ou ${RESTORE}.`,
+    );
   }
   const key = readFileSync(file);
-  if (key.length !== KEY_BYTES) throw new SecretKeyError("the key has the wrong size");
+  if (key.length !== KEY_BYTES)
+    throw new SecretKeyError(`O arquivo de chave ${file} está corrompido; ${RESTORE}.`);
   return key;
 }
 

@@ -42,7 +42,12 @@ export const CHROMIUM_ARGUMENTS: readonly string[] = [
 ];
 
 /** The permissions a page can ask for; each is set to "denied" for the local origin so no prompt ever shows. */
-export const DENIED_PERMISSIONS: readonly { name: string; sysex?: boolean; userVisibleOnly?: boolean }[] = [
+export const DENIED_PERMISSIONS: readonly {
+  name: string;
+  sysex?: boolean;
+  userVisibleOnly?: boolean;
+  allowWithoutSanitization?: boolean;
+}[] = [
   { name: "geolocation" },
   { name: "notifications" },
   { name: "push", userVisibleOnly: true },
@@ -51,6 +56,9 @@ export const DENIED_PERMISSIONS: readonly { name: string; sysex?: boolean; userV
   { name: "midi" },
   { name: "midi", sysex: true },
   { name: "clipboard-read" },
+  // Writing too: Chromium grants it to a focused page unless told otherwise.
+  { name: "clipboard-write" },
+  { name: "clipboard-write", allowWithoutSanitization: true },
   { name: "background-sync" },
   { name: "persistent-storage" },
   { name: "idle-detection" },

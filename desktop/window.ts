@@ -3,7 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { APPLICATION_ID } from "./application.js";
+import { APPLICATION_ID, WINDOW_TITLE } from "./application.js";
 import { startRefusingProxy } from "./refusing-proxy.js";
 import {
   allowedSender,
@@ -13,10 +13,23 @@ import {
   sandboxAvailable,
   UNAUTHORIZED_SENDER,
 } from "./security.js";
+import { BROWSER_CONTROL_KEYS, BROWSER_CONTROL_SHIFT_KEYS, windowGuardScript } from "./window-guard.js";
+import { WINDOW_LANGUAGE, writeShellPreferences } from "./window-profile.js";
+import { fittedBounds, keepMinimumSize, WINDOW_HEIGHT, WINDOW_WIDTH, workArea } from "./window-size.js";
 
+export { WINDOW_HEIGHT, WINDOW_WIDTH };
 export const INSTALL_SCRIPT = "scripts/install-debian-packages.sh";
-export const WINDOW_WIDTH = 1260;
-export const WINDOW_HEIGHT = 850;
+export const WINDOW_BACKGROUND = "#f5f7fb";
+/** How long Chromium may take to report its one window once it has started. */
+const FIRST_PAGE_WAIT_MS = 15_000;
+
+/**
+ * The page the application window opens with, before the request filter, the permissions and the bridge are in
+ * place and the local origin loads: only the title and the background, nothing that loads.
+ */
+export const FIRST_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><html lang="pt-BR" style="background:${WINDOW_BACKGROUND}"><title>${WINDOW_TITLE}</title></html>`,
+)}`;
 
 export const BRIDGE_CALLS = [
   "runtime",
@@ -100,9 +113,16 @@ export interface DesktopWindow {
   close(): Promise<void>;
 }
 
-/** The host's environment with the chosen display; a display left unset is removed, not passed on empty. */
+/**
+ * The host's environment with the chosen display, a display left unset removed rather than passed on empty;
+ * Chromium on Linux takes the language of its own texts from LANGUAGE.
+ */
 function browserEnvironment(display: WindowOptions["display"]): Record<string, string> {
-  const merged: Record<string, string | undefined> = { ...process.env, ...display };
+  const merged: Record<string, string | undefined> = {
+    ...process.env,
+    ...display,
+    LANGUAGE: WINDOW_LANGUAGE.replace("-", "_"),
+  };
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(merged)) if (value !== undefined) environment[name] = value;
   return environment;
@@ -122,6 +142,7 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
   const { origin } = options;
   const proxy = await startRefusingProxy();
   const localHost = new URL(origin).host;
+  writeShellPreferences(options.profileDir);
   const context = await chromium
     .launchPersistentContext(options.profileDir, {
       executablePath: options.chromiumPath,
@@ -131,7 +152,11 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
       chromiumSandbox: sandboxAvailable(),
       args: [
         ...CHROMIUM_ARGUMENTS,
-        "--app=about:blank",
+        // An application window: no tabs, no address bar, no browser menu.
+        `--app=${FIRST_PAGE}`,
+        `--lang=${WINDOW_LANGUAGE}`,
+        // Run as root, Chromium has no sandbox and would say so in a bar above the page.
+        ...(sandboxAvailable() ? [] : ["--test-type"]),
         // The window system knows the program by its application identifier.
         `--class=${APPLICATION_ID}`,
         `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
@@ -152,9 +177,11 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
     });
   let open = true;
   let page: Page | undefined;
+  let stopMinimumSize = () => {};
   const closed = () => {
     if (!open) return;
     open = false;
+    stopMinimumSize();
     options.onClosed();
   };
   context.on("close", () => {
@@ -179,8 +206,13 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
       });
     }
     await context.addInitScript(bridgeScript, { prefix: BINDING_PREFIX, calls: BRIDGE_CALLS });
-    // The window is the first page; anything else that opens (window.open, a target of a link) is closed.
-    page = context.pages()[0] ?? (await context.newPage());
+    await context.addInitScript(windowGuardScript, {
+      control: [...BROWSER_CONTROL_KEYS],
+      controlShift: [...BROWSER_CONTROL_SHIFT_KEYS],
+    });
+    // The window is the first page (asking for another would open a tabbed window); anything else that
+    // still opens is closed.
+    page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: FIRST_PAGE_WAIT_MS }));
     const windowPage = page;
     context.on("page", (other) => {
       if (other !== windowPage) void other.close().catch(() => {});
@@ -189,13 +221,26 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
     windowPage.on("crash", () => options.onPageError("Renderer: crashed"));
     windowPage.on("pageerror", (error) => options.onPageError(error.message));
     windowPage.on("console", (message) => {
-      // Entries without arguments are the browser's own log (failed and refused loads), not the page's words.
-      if (message.type() === "error" && message.args().length > 0) options.onPageError(message.text());
+      if (message.type() !== "error") return;
+      const text = message.text();
+      if (message.args().length > 0) return options.onPageError(text);
+      // The browser's own entry: a load that failed or was refused, its address naming the file. An answer of
+      // the API is the page's to handle (a wrong password is a 401), so only the page's own files count.
+      const address = message.location().url;
+      if (address.startsWith(`${origin}/api/`)) return;
+      options.onPageError(address === "" || text.includes(address) ? text : `${text}: ${address}`);
     });
     const session = await context.newCDPSession(windowPage);
     await denyPermissions(session, origin);
     const versions = (await session.send("Browser.getVersion")) as { product: string; jsVersion: string };
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    if (!options.headless) {
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: fittedBounds(await workArea(windowPage)),
+      });
+      stopMinimumSize = keepMinimumSize(session, windowId);
+    }
     return {
       context,
       page: windowPage,
@@ -212,6 +257,7 @@ export async function openWindow(options: WindowOptions): Promise<DesktopWindow>
       isOpen: () => open,
       async close() {
         open = false;
+        stopMinimumSize();
         await context.close().catch(() => {});
       },
     };

@@ -65,3 +65,6 @@ export function messageKind(message: unknown): string | undefined {
   const { kind } = message as { kind?: unknown };
   return typeof kind === "string" ? kind : undefined;
 }
+
+/** The worker's own protection round trip at its start; protecting it stores nothing. */
+export const WORKER_PROTECTION_PROBE = "Zelm utility credential check";

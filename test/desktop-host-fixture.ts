@@ -7,7 +7,7 @@ import { inject } from "vitest";
 import { createDesktopHost, type DesktopHost, type HostOptions } from "../desktop/host.js";
 import type { HostProtector } from "../desktop/protection-relay.js";
 import { PROTECTION_UNAVAILABLE } from "../desktop/relay-protector.js";
-import { temporaryFolder } from "./support/temporary-folder.js";
+import { removeLater, temporaryFolder } from "./support/temporary-folder.js";
 
 export function builtFile(...segments: string[]): string {
   return path.join(inject("desktopBuild"), ...segments);
@@ -36,6 +36,10 @@ export function startHost(overrides: Partial<HostOptions> = {}): RunningHost {
   const stdout: string[] = [];
   const stderr: string[] = [];
   const localAppData = temporaryFolder("pdv-host-");
+  // A maintenance run's data root, which the program leaves in place by design.
+  removeLater(
+    path.join(overrides.tmpdir ?? tmpdir(), `Zelm-PDV-Lab-maintenance-${overrides.pid ?? process.pid}`),
+  );
   const host = createDesktopHost({
     argv: [],
     env: { LOCALAPPDATA: localAppData, PATH: process.env.PATH },

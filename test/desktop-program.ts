@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import Database from "better-sqlite3";
 import { builtFile } from "./desktop-host-fixture.js";
 import { type ApiClient, setupShop } from "./support/api-client.js";
+import { temporaryFolder } from "./support/temporary-folder.js";
 
 export interface ProgramRun {
   child: ChildProcess;
@@ -31,6 +32,8 @@ export function startProgram(
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
     LOCALAPPDATA: localAppData,
+    // The program's own temporary files (a maintenance run's data root, the browser's) go with the test's.
+    TMPDIR: temporaryFolder("pdv-program-tmp-"),
     ...env,
   };
   const environment: Record<string, string> = {};

@@ -6,8 +6,9 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<VirtualDisplay> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], {
+export async function startXvfb(width = 1600, height = 1000): Promise<VirtualDisplay> {
+  const screen = `${width}x${height}x24`;
+  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const number = await new Promise<string>((resolve, reject) => {
