@@ -403,7 +403,8 @@ LEFT JOIN financed_intents i ON i.id = s.intent_id
 LEFT JOIN financed_deliveries d ON d.sale_id = s.id
 LEFT JOIN financed_delivery_intents di ON di.id = d.intent_id
 WHERE t.terminal_id = ? AND s.binding_id = ?
-ORDER BY s.created_at DESC, s.id DESC
+-- Equal times in the order the sales were written, as the cash and TEF sales are listed.
+ORDER BY s.created_at DESC, s.rowid DESC
 LIMIT ${FINANCED_SALES_VIEW_LIMIT}`;
 
 /** The financed sales of the workstation's tills under one pairing, newest first, each with its delivery. */

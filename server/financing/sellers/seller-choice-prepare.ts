@@ -21,6 +21,7 @@ import {
   verifiedChoice,
 } from "./seller-choice-records.js";
 
+const SALE_HELD_SQL = "SELECT 1 FROM checkout_seller_choices WHERE local_sale_id = ?";
 const SELLER_NAME_MIN = 2;
 const SELLER_NAME_MAX = 120;
 
@@ -61,6 +62,14 @@ function started(
         throw refusal(409, "IDEMPOTENCY_CONFLICT", "A chave já foi usada com outra escolha.");
       }
       return row;
+    }
+    // Another key holds this sale: refused here, before the central could be asked for a second choice.
+    if (statement(db, SALE_HELD_SQL).get(input.localSaleId) !== undefined) {
+      throw refusal(
+        409,
+        "CHECKOUT_SALE_CHOICE_CONFLICT",
+        "A venda já tem outra escolha de vendedor preservada.",
+      );
     }
     const requestJson = JSON.stringify(input);
     statement(
