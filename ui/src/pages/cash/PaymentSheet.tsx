@@ -49,7 +49,7 @@ export function PaymentSheet(props: PaymentSheetProps) {
         </small>
       </div>
       <form className="sheet-form" onSubmit={props.onSubmit}>
-        <fieldset disabled={props.locked || busy}>
+        <fieldset className="payment-columns">
           <legend className="sr-only">Pagamento fictício</legend>
           <CheckoutSellerPicker
             selected={props.seller}
@@ -58,41 +58,45 @@ export function PaymentSheet(props: PaymentSheetProps) {
             onExpired={props.onExpired}
             disabled={props.locked || busy}
           />
-          <fieldset className="toggle-pair">
-            <legend className="sr-only">Meio de pagamento</legend>
-            {paymentMethods.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                aria-pressed={entry.id === props.method}
-                onClick={() => props.onMethod(entry.id)}
-              >
-                {entry.label}
-              </button>
-            ))}
-          </fieldset>
-          {method !== undefined ? (
-            <method.Fields
-              totalCents={totalCents}
-              received={props.received}
-              onReceived={props.onReceived}
-              tef={tef}
-              scenarioId={props.scenarioId}
-              onScenario={props.onScenario}
-              onChooseProvider={props.onChooseProvider}
-            />
-          ) : null}
-          <p className="muted">
-            Dinheiro e cartão são fictícios. Pinpad e maquininha POS ainda não processam pagamentos neste
-            laboratório.
-          </p>
-          <ActionButton
-            ref={submitRef}
-            type="submit"
-            disabled={busy || method === undefined || method.blocked(tef)}
-          >
-            {busy ? "Conferindo vendedor…" : "Revisar venda"}
-          </ActionButton>
+          <div className="payment-main">
+            <fieldset disabled={props.locked || busy}>
+              <fieldset className="toggle-pair">
+                <legend className="sr-only">Meio de pagamento</legend>
+                {paymentMethods.map((entry) => (
+                  <button
+                    key={entry.id}
+                    type="button"
+                    aria-pressed={entry.id === props.method}
+                    onClick={() => props.onMethod(entry.id)}
+                  >
+                    {entry.label}
+                  </button>
+                ))}
+              </fieldset>
+              {method !== undefined ? (
+                <method.Fields
+                  totalCents={totalCents}
+                  received={props.received}
+                  onReceived={props.onReceived}
+                  tef={tef}
+                  scenarioId={props.scenarioId}
+                  onScenario={props.onScenario}
+                  onChooseProvider={props.onChooseProvider}
+                />
+              ) : null}
+              <p className="muted">
+                Dinheiro e cartão são fictícios. Pinpad e maquininha POS ainda não processam pagamentos neste
+                laboratório.
+              </p>
+            </fieldset>
+            <ActionButton
+              ref={submitRef}
+              type="submit"
+              disabled={busy || props.locked || method === undefined || method.blocked(tef)}
+            >
+              {busy ? "Conferindo vendedor…" : "Revisar venda"}
+            </ActionButton>
+          </div>
         </fieldset>
       </form>
       <ErrorAlert text={props.message} />
