@@ -11,7 +11,9 @@ import {
   type ScreenPage,
   screenshot,
   startShop,
+  tabTo,
 } from "./browser-harness";
+import { review } from "./cash-steps";
 
 // The register on a shop's screens: the whole sale in view, nothing under the shortcut bar, and the way
 // back to the register never scrolled away, at the three sizes a cashier meets.
@@ -252,6 +254,56 @@ describe("register on a shop's screen", () => {
     await page.getByRole("button", { name: "Descartar tentativa não gravada" }).focus();
     await page.keyboard.press("Enter");
     await panel.waitFor({ state: "detached" });
+  });
+
+  it("sells twice in a row by keyboard without the window ever scrolling, the way back always in view", async () => {
+    const { page } = screens;
+    const sales = page.getByRole("heading", { name: "Vendas e histórico", level: 1 });
+    /** From the register with a cart and a customer: F2, the cash received, the review and its confirm. */
+    async function sell(received: string): Promise<void> {
+      await page.keyboard.press("F2");
+      await page.getByRole("dialog", { name: "Recebimento da venda" }).waitFor();
+      await page.keyboard.type(received);
+      await page.keyboard.press("Enter");
+      await review(page, "Revisar venda fictícia").waitFor();
+      await page.waitForFunction(() => document.activeElement?.textContent === "Confirmar simulação");
+      await page.keyboard.press("Enter");
+      await sales.waitFor();
+      await review(page, "Revisar venda fictícia").waitFor({ state: "detached" });
+      // The frame's focus move to the new page happens on the next frame.
+      await page.waitForFunction(() => document.activeElement?.id === "pdv-content");
+    }
+
+    await page.setViewportSize(SIZES[0]);
+    await scanReady(page);
+    await sell("50");
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await expectNavigation(page, SIZES[0]);
+    await screenshot(page, "fit-after-sale-laptop");
+
+    // Back to the register by keyboard: from the page, backwards into the navigation.
+    await tabTo(page, "Caixa", 30, "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await scanReady(page);
+    await page.setViewportSize(SIZES[2]);
+    await page.keyboard.type("CAPA-01");
+    await page.keyboard.press("Enter");
+    await ticket(page).getByText("CAPA-01", { exact: true }).waitFor();
+    await page.keyboard.press("F4");
+    await page.keyboard.type("Cliente Segundo");
+    await sell("25");
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await expectNavigation(page, SIZES[2]);
+    await screenshot(page, "fit-after-sale-small");
+    expect(await windowScrolls(page)).toBe(0);
+    const recorded = (await admin.get("/api/pdv")).json as { sales: { customerAlias: string }[] };
+    expect(recorded.sales.map((sale) => sale.customerAlias)).toEqual(["Cliente Segundo", "Cliente Balcão"]);
+
+    await tabTo(page, "Caixa", 30, "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await scanReady(page);
+    await page.setViewportSize(SIZES[0]);
+    expect(await windowScrolls(page)).toBe(0);
   });
 
   it("passes the accessibility check on the register at every size", async () => {

@@ -1,6 +1,7 @@
 import "./app.css";
 import { CheckCircle2, LoaderCircle } from "lucide-react";
 import { useCallback, useRef } from "react";
+import { focusInPlace } from "../components/focus";
 import type { PageContext } from "../pages/page-definition";
 import { type PageKey, pageRegistry } from "../pages/registry";
 import { AuthScreen } from "./AuthScreen";
@@ -16,7 +17,11 @@ export function App() {
   const navigate = useCallback(
     (key: PageKey) => {
       setPage(key);
-      requestAnimationFrame(() => mainRef.current?.focus());
+      // A new page starts at its top, and the focus move to it scrolls nothing.
+      requestAnimationFrame(() => {
+        if (window.scrollY !== 0 || window.scrollX !== 0) window.scrollTo(0, 0);
+        focusInPlace(mainRef.current);
+      });
     },
     [setPage],
   );

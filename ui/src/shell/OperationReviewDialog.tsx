@@ -1,5 +1,6 @@
 import { Check, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { focusInPlace } from "../components/focus";
 import { ActionButton, Notice } from "../components/form-primitives";
 import type { RequestError } from "../components/requests";
 import type { ReviewedConfig } from "../components/review-config";
@@ -33,15 +34,15 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
     const opener = document.activeElement;
     const dialog = dialogRef.current;
     if (dialog !== null && !dialog.open) dialog.showModal();
-    confirmRef.current?.focus();
+    focusInPlace(confirmRef.current);
     return () => {
       if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      if (opener instanceof HTMLElement && opener.isConnected) focusInPlace(opener);
     };
   }, []);
 
   useEffect(() => {
-    if (failures > 0) confirmRef.current?.focus();
+    if (failures > 0) focusInPlace(confirmRef.current);
   }, [failures]);
 
   async function confirm(): Promise<void> {

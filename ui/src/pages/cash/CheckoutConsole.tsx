@@ -1,6 +1,7 @@
 import "./checkout.css";
 import { useEffect, useRef } from "react";
 import { CheckoutSheet } from "../../components/CheckoutSheet";
+import { focusInPlace } from "../../components/focus";
 import { ErrorAlert } from "../../components/form-primitives";
 import { parseReaisOrZero } from "../../components/reais";
 import type { ReviewConfig } from "../../components/review-config";
@@ -82,8 +83,8 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
     if (pressed === null) return;
     event.preventDefault();
     if (pressed.command === "payment") flow.startPayment();
-    else if (pressed.command === "scan") scanRef.current?.focus();
-    else if (pressed.command === "customer") customerRef.current?.focus();
+    else if (pressed.command === "scan") focusInPlace(scanRef.current);
+    else if (pressed.command === "customer") focusInPlace(customerRef.current);
     else if (pressed.command === "sales") navigate("sales");
     else if (pressed.command === "movement") flow.openSheet("movement");
     else if (pressed.command === "till") flow.openSheet("till");
@@ -97,9 +98,9 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
   const scanReady = saleOpen && canSell && sheet === null && !reviewOpen;
   useEffect(() => {
     if (!scanReady) return;
-    scanRef.current?.focus();
+    focusInPlace(scanRef.current);
     // A page change hands the focus to the page frame on the next frame; the scanner needs it back after.
-    const frame = requestAnimationFrame(() => scanRef.current?.focus());
+    const frame = requestAnimationFrame(() => focusInPlace(scanRef.current));
     return () => cancelAnimationFrame(frame);
   }, [scanReady]);
 

@@ -1,0 +1,32 @@
+// Programmatic focus moves that never scroll the window: the navigation and the top bar stay where the
+// operator left them. Only a scrolling box inside the page is moved, as little as needed to show the element.
+
+function scrolls(style: CSSStyleDeclaration): boolean {
+  return /(auto|scroll)/.test(`${style.overflowY} ${style.overflowX}`);
+}
+
+/** Scrolls the nearest scrolling box around the element (never the window) just enough to show it. */
+export function revealInScrollBox(element: HTMLElement): void {
+  for (let box = element.parentElement; box !== null; box = box.parentElement) {
+    if (box === document.body || box === document.documentElement) return;
+    if (!scrolls(getComputedStyle(box))) continue;
+    const outer = box.getBoundingClientRect();
+    const inner = element.getBoundingClientRect();
+    const top = outer.top + box.clientTop;
+    const bottom = top + box.clientHeight;
+    if (inner.top < top) box.scrollTop -= top - inner.top;
+    else if (inner.bottom > bottom) box.scrollTop += Math.min(inner.bottom - bottom, inner.top - top);
+    const left = outer.left + box.clientLeft;
+    const right = left + box.clientWidth;
+    if (inner.left < left) box.scrollLeft -= left - inner.left;
+    else if (inner.right > right) box.scrollLeft += Math.min(inner.right - right, inner.left - left);
+    return;
+  }
+}
+
+/** Focuses an element without scrolling the window; a missing element is no move at all. */
+export function focusInPlace(element: HTMLElement | null | undefined): void {
+  if (element === null || element === undefined) return;
+  element.focus({ preventScroll: true });
+  revealInScrollBox(element);
+}
