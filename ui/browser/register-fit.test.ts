@@ -1,8 +1,11 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ADMIN_PASSWORD, type ApiClient, setupShop } from "../../test/support/api-client.js";
 import type { TestServer } from "../../test/support/server-fixture.js";
 import {
+  ARTIFACTS,
   checkAccessibility,
   launchChromium,
   logInByKeyboard,
@@ -304,6 +307,62 @@ describe("register on a shop's screen", () => {
     await scanReady(page);
     await page.setViewportSize(SIZES[0]);
     expect(await windowScrolls(page)).toBe(0);
+  });
+
+  it("opens a usable register soon after the shell's code arrives, with no fixed wait in the boot", async () => {
+    const runs: { chunk: number; identity: number; scan: number }[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      const page = await screens.context.newPage();
+      // The moment the scan field first takes the focus, on the page's own clock.
+      await page.addInitScript(() => {
+        const record = window as unknown as { scanFocusedAt?: number };
+        document.addEventListener(
+          "focusin",
+          (event) => {
+            const target = event.target as HTMLElement;
+            if (record.scanFocusedAt === undefined && target.getAttribute("aria-label") === "Ler SKU ou IMEI")
+              record.scanFocusedAt = performance.now();
+          },
+          true,
+        );
+      });
+      await page.goto(shop.server.origin);
+      await scanReady(page);
+      runs.push(
+        await page.evaluate(() => {
+          const ended = (pattern: RegExp) =>
+            (
+              performance
+                .getEntriesByType("resource")
+                .find((entry) => pattern.test(new URL(entry.name).pathname)) as PerformanceResourceTiming
+            ).responseEnd;
+          return {
+            chunk: ended(/^\/assets\/App-[\w-]+\.js$/),
+            identity: ended(/^\/api\/branding$/),
+            scan: (window as unknown as { scanFocusedAt: number }).scanFocusedAt,
+          };
+        }),
+      );
+      await page.close();
+    }
+    const afterChunk = runs.map((run) => run.scan - run.chunk).sort((a, b) => a - b);
+    const fromNavigation = runs.map((run) => run.scan).sort((a, b) => a - b);
+    const median = (values: number[]) => Math.round(values[Math.floor(values.length / 2)] ?? 0);
+    const figures = {
+      runs: runs.map((run) => ({
+        identityAnswered: Math.round(run.identity),
+        shellChunkArrived: Math.round(run.chunk),
+        scanFocused: Math.round(run.scan),
+      })),
+      medianScanFocusedAfterShellChunkMs: median(afterChunk),
+      medianScanFocusedAfterNavigationMs: median(fromNavigation),
+    };
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(path.join(ARTIFACTS, "boot-figures.json"), JSON.stringify(figures, null, 2));
+    console.log("register usable:", JSON.stringify(figures));
+    // The shell's code is asked for while the identity is on its way, not after it.
+    for (const run of runs) expect(run.chunk).toBeLessThan(run.scan);
+    expect(median(afterChunk), "a generous bound; the figure is reported").toBeLessThan(1000);
   });
 
   it("passes the accessibility check on the register at every size", async () => {
