@@ -30,3 +30,21 @@ export function focusInPlace(element: HTMLElement | null | undefined): void {
   element.focus({ preventScroll: true });
   revealInScrollBox(element);
 }
+
+/** The frame's page heading, where the focus goes when what the operator acted on is gone. */
+export const PAGE_HEADING_ID = "pdv-page-title";
+
+/**
+ * Focuses an element the operator acted on in a long page: without a jump, scrolling the window only
+ * when the element is out of view, and then as little as needed.
+ */
+export function focusInView(element: HTMLElement): void {
+  focusInPlace(element);
+  const box = element.getBoundingClientRect();
+  if (box.top < 0 || box.bottom > window.innerHeight) element.scrollIntoView({ block: "nearest" });
+}
+
+/** The focus to the page heading, so it never falls to the page's body. */
+export function focusPageHeading(): void {
+  focusInPlace(document.getElementById(PAGE_HEADING_ID));
+}

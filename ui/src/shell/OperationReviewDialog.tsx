@@ -26,7 +26,8 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState("");
   const [resume, setResume] = useState(false);
-  // Disabling the confirm button while saving takes the focus away; each failure gives it back.
+  // The confirm button keeps the focus while saving (unavailable, not disabled); a failure puts it back
+  // there should it have moved.
   const [failures, setFailures] = useState(0);
   const locked = saving || resume;
 
@@ -116,7 +117,7 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
         <ActionButton secondary disabled={locked} onClick={onClose}>
           Voltar
         </ActionButton>
-        <ActionButton ref={confirmRef} icon={Check} disabled={saving} onClick={() => void confirm()}>
+        <ActionButton ref={confirmRef} icon={Check} unavailable={saving} onClick={() => void confirm()}>
           {confirmText}
         </ActionButton>
       </div>

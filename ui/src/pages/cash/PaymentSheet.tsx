@@ -1,4 +1,5 @@
-import { type FormEvent, useEffect, useRef } from "react";
+import { type FormEvent, useLayoutEffect, useRef } from "react";
+import { focusInPlace } from "../../components/focus";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import { methodById, paymentMethods } from "../../components/payment-methods";
@@ -35,9 +36,9 @@ export function PaymentSheet(props: PaymentSheetProps) {
   const { tef, totalCents, busy } = props;
   const method = methodById(props.method);
   const submitRef = useRef<HTMLButtonElement>(null);
-  // The disabled sheet drops the focus; the operator gets it back on the button to try again.
-  useEffect(() => {
-    if (!busy && document.activeElement === document.body) submitRef.current?.focus();
+  // Enter in a field starts the check and the fields go disabled: the focus waits on the button instead.
+  useLayoutEffect(() => {
+    if (busy) focusInPlace(submitRef.current);
   }, [busy]);
   return (
     <>
@@ -89,10 +90,12 @@ export function PaymentSheet(props: PaymentSheetProps) {
                 laboratório.
               </p>
             </fieldset>
+            {/* Outside the disabled fields: while the seller is checked it keeps the focus, unavailable. */}
             <ActionButton
               ref={submitRef}
               type="submit"
-              disabled={busy || props.locked || method === undefined || method.blocked(tef)}
+              unavailable={busy}
+              disabled={props.locked || method === undefined || method.blocked(tef)}
             >
               {busy ? "Conferindo vendedor…" : "Revisar venda"}
             </ActionButton>
