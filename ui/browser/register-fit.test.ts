@@ -158,6 +158,34 @@ async function expectWholeSale(page: Page, size: string): Promise<Placement[]> {
   return found;
 }
 
+/** The register's controls whose visible part the shortcut bar would cover: none, whatever scrolls. */
+async function controlsUnderBar(page: Page): Promise<string[]> {
+  const bar = shortcutBar(page);
+  return bar.evaluate((barElement) => {
+    const barBox = barElement.getBoundingClientRect();
+    const main = document.getElementById("pdv-content");
+    const covered: string[] = [];
+    for (const control of main?.querySelectorAll<HTMLElement>("button, input, select, [tabindex]") ?? []) {
+      if (barElement.contains(control) || control.closest("dialog") !== null) continue;
+      let { top, bottom, left, right } = control.getBoundingClientRect();
+      for (let box = control.parentElement; box !== null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowY === "visible" && style.overflowX === "visible") continue;
+        const clip = box.getBoundingClientRect();
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      const visible = bottom - top > 0.5 && right - left > 0.5;
+      const under =
+        top < barBox.bottom && bottom > barBox.top + 0.5 && left < barBox.right && right > barBox.left;
+      if (visible && under) covered.push(control.getAttribute("aria-label") ?? control.textContent ?? "");
+    }
+    return covered;
+  });
+}
+
 /** The navigation on one line where the window allows it, and its "Caixa" in view. */
 async function expectNavigation(page: Page, size: { name: string; width: number }): Promise<void> {
   const navigation = page.getByRole("navigation", { name: "Navegação do PDV" });
@@ -199,6 +227,7 @@ describe("register on a shop's screen", () => {
       await screenshot(page, `fit-cart-${size.name}`);
       const boxes = await expectWholeSale(page, size.name);
       await expectNavigation(page, size);
+      expect(await controlsUnderBar(page), size.name).toEqual([]);
       console.log(
         `register at ${size.width}×${size.height}:`,
         boxes.map((entry) => `${entry.name} ${Math.round(entry.box.top)}–${Math.round(entry.box.bottom)}`),
@@ -252,6 +281,7 @@ describe("register on a shop's screen", () => {
       await screenshot(page, `fit-recovery-${size.name}`);
       await expectWholeSale(page, `${size.name} with the recovery panel`);
       await expectNavigation(page, size);
+      expect(await controlsUnderBar(page), size.name).toEqual([]);
     }
     await page.setViewportSize(SIZES[0]);
     await page.getByRole("button", { name: "Descartar tentativa não gravada" }).focus();
@@ -363,6 +393,39 @@ describe("register on a shop's screen", () => {
     // The shell's code is asked for while the identity is on its way, not after it.
     for (const run of runs) expect(run.chunk).toBeLessThan(run.scan);
     expect(median(afterChunk), "a generous bound; the figure is reported").toBeLessThan(1000);
+  });
+
+  it("leaves no control under the shortcut bar with a pending payment's banner at every size", async () => {
+    const { page } = screens;
+    const capa = ((await admin.get("/api/inventory")).json as { products: Product[] }).products.find(
+      (entry) => entry.sku === "CAPA-01",
+    );
+    const provider = await admin.post("/api/tef/provider", "tef.provider", { provider: "paygo" });
+    expect(provider.status).toBe(200);
+    const pending = await admin.post("/api/pdv/cart/tef", "sale.cart.tef", {
+      customerAlias: "Cliente Pendente",
+      items: [
+        {
+          productId: capa?.id,
+          quantity: 1,
+          serialId: null,
+          expectedPriceCents: capa?.priceCents,
+          expectedProductVersion: capa?.version,
+        },
+      ],
+      provider: "paygo",
+      scenario: "uncertain",
+    });
+    expect(pending.status, pending.text).toBe(200);
+    await refreshViews(page);
+    await page.getByText("Consulte o pagamento antes de continuar").waitFor();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await screenshot(page, `fit-banner-${size.name}`);
+      expect(await controlsUnderBar(page), size.name).toEqual([]);
+      await expectNavigation(page, size);
+    }
+    await page.setViewportSize(SIZES[0]);
   });
 
   it("passes the accessibility check on the register at every size", async () => {
