@@ -296,6 +296,8 @@ describe("register on a shop's screen", () => {
     async function sell(received: string): Promise<void> {
       await page.keyboard.press("F2");
       await page.getByRole("dialog", { name: "Recebimento da venda" }).waitFor();
+      // The received text typed earlier stays in the field; the cashier types over it.
+      await page.keyboard.press("Control+A");
       await page.keyboard.type(received);
       await page.keyboard.press("Enter");
       await review(page, "Revisar venda fictícia").waitFor();

@@ -1,5 +1,5 @@
 import "./checkout.css";
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { CheckoutSheet } from "../../components/CheckoutSheet";
 import { focusInPlace } from "../../components/focus";
 import { ErrorAlert } from "../../components/form-primitives";
@@ -96,7 +96,8 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
   }, []);
 
   const scanReady = saleOpen && canSell && sheet === null && !reviewOpen;
-  useEffect(() => {
+  // Before the register is first painted, so a scanner's first code never lands elsewhere.
+  useLayoutEffect(() => {
     if (!scanReady) return;
     focusInPlace(scanRef.current);
     // A page change hands the focus to the page frame on the next frame; the scanner needs it back after.
