@@ -2,7 +2,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ADMIN_PASSWORD, type ApiClient, setupShop } from "../../test/support/api-client.js";
+import {
+  ADMIN_PASSWORD,
+  type ApiClient,
+  OPERATOR_PASSWORD,
+  setupShop,
+} from "../../test/support/api-client.js";
 import type { TestServer } from "../../test/support/server-fixture.js";
 import {
   ARTIFACTS,
@@ -97,6 +102,19 @@ async function open(page: Page, label: string, heading: string): Promise<void> {
     .waitFor({ state: "attached" });
 }
 
+/** The navigation's entries that its one line does not show whole (it scrolls sideways for those). */
+async function entriesOutOfLine(page: Page): Promise<string[]> {
+  return page.getByRole("navigation", { name: "Navegação do PDV" }).evaluate((navigation) => {
+    const line = navigation.querySelector("ul")?.getBoundingClientRect();
+    return Array.from(navigation.querySelectorAll("button"))
+      .filter((entry) => {
+        const box = entry.getBoundingClientRect();
+        return line === undefined || box.left < line.left - 0.5 || box.right > line.right + 0.5;
+      })
+      .map((entry) => entry.textContent ?? "");
+  });
+}
+
 describe("every screen at the three sizes", () => {
   it("checks the login screen", async () => {
     const { page } = screens;
@@ -134,6 +152,7 @@ describe("every screen at the three sizes", () => {
           await page.keyboard.press("F4");
           await page.keyboard.press("Control+A");
           await page.keyboard.type("Cliente Teste");
+          expect(await page.getByLabel("Cliente fictício").inputValue()).toBe("Cliente Teste");
         }
         await page.keyboard.press(key);
         const dialog = page.getByRole("dialog", { name: sheet });
@@ -152,5 +171,28 @@ describe("every screen at the three sizes", () => {
       await page.keyboard.press("Escape");
       await review.waitFor({ state: "detached" });
     }
+  });
+
+  it("shows a cashier's seven entries whole in the desktop window, an administrator's nine on a laptop", async () => {
+    const created = await admin.post("/api/operators/create", "operator.create", {
+      name: "Caio Caixa",
+      email: "caio@loja.test",
+      role: "cashier",
+      password: OPERATOR_PASSWORD,
+    });
+    expect(created.status).toBe(201);
+    const cashier = await openScreens(browser, { viewport: SIZES[1] });
+    await cashier.page.goto(shop.server.origin);
+    await logInByKeyboard(cashier.page, "caio@loja.test", OPERATOR_PASSWORD);
+    await cashier.page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
+    const entries = cashier.page.getByRole("navigation", { name: "Navegação do PDV" }).getByRole("button");
+    expect(await entries.count()).toBe(7);
+    expect(await entriesOutOfLine(cashier.page)).toEqual([]);
+    await cashier.context.close();
+
+    const { page } = screens;
+    await page.setViewportSize(SIZES[0]);
+    await open(page, "Caixa", "Caixa da loja");
+    expect(await entriesOutOfLine(page)).toEqual([]);
   });
 });
