@@ -1,6 +1,7 @@
 import "./app.css";
 import { CheckCircle2, LoaderCircle } from "lucide-react";
-import { useCallback, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { focusInPlace } from "../components/focus";
 import type { PageContext } from "../pages/page-definition";
 import { type PageKey, pageRegistry } from "../pages/registry";
 import { AuthScreen } from "./AuthScreen";
@@ -13,13 +14,29 @@ export function App() {
   const { session, views, setPage } = shell;
   const mainRef = useRef<HTMLElement>(null);
 
+  const [pageChanges, setPageChanges] = useState(0);
+
   const navigate = useCallback(
     (key: PageKey) => {
       setPage(key);
-      requestAnimationFrame(() => mainRef.current?.focus());
+      setPageChanges((count) => count + 1);
     },
     [setPage],
   );
+
+  // On the frame after the new page is drawn the focus moves to the main area, unless the page already
+  // put it there (the register's scan field). Asked only once the change is committed: a review dialog
+  // closed by the same update makes the main area inert while it is open, and a focus asked earlier is lost.
+  // A new page starts at its top, and the focus move scrolls nothing.
+  useEffect(() => {
+    if (pageChanges === 0) return;
+    const frame = requestAnimationFrame(() => {
+      if (window.scrollY !== 0 || window.scrollX !== 0) window.scrollTo(0, 0);
+      const main = mainRef.current;
+      if (main !== null && !main.contains(document.activeElement)) focusInPlace(main);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pageChanges]);
 
   if (session === null) {
     const { error } = shell;

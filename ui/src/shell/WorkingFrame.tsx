@@ -1,6 +1,7 @@
 import { LogOut, RefreshCw } from "lucide-react";
 import type { ReactNode, Ref } from "react";
 import { BrandLogo } from "../components/BrandLogo";
+import { PAGE_HEADING_ID } from "../components/focus";
 import { ActionButton } from "../components/form-primitives";
 import { roleLabels } from "../components/labels";
 import type { SessionUser, ShellViews } from "../components/views";
@@ -82,7 +83,9 @@ export function WorkingFrame({
       <main id="pdv-content" ref={mainRef} tabIndex={-1}>
         <div className="page-heading">
           <div>
-            <h1>{heading.title}</h1>
+            <h1 id={PAGE_HEADING_ID} tabIndex={-1}>
+              {heading.title}
+            </h1>
             <p>{heading.subtitle}</p>
           </div>
           <ActionButton secondary icon={RefreshCw} onClick={onRefresh}>

@@ -1,6 +1,6 @@
 // The shell's state: the session, the six views, the sale draft, the review write path, the status
 // poll, the manual synchronisation and the sign-out. The shell's components only draw it.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { makeActionEnvelope, RequestError, requestJson } from "../components/requests";
 import type { ReviewConfig, ReviewedConfig } from "../components/review-config";
 import { emptySaleDraft, type SaleDraft } from "../components/sale-draft";
@@ -95,15 +95,28 @@ export function useShell<Key extends string>(home: Key) {
     [resetSession, reloadSession],
   );
 
-  useEffect(() => {
-    requestJson<SessionResponse>("/api/auth/session").then(setSession, (failure: unknown) =>
-      setError(messageOf(failure)),
+  // The operator whose views the first session read already asked for, so the user's effect does not ask twice.
+  const readingViewsFor = useRef<string | null>(null);
+
+  // Before the first paint, and the views right after the session names its operator: the register is
+  // usable as soon as the six reads answer, not a drawn frame later.
+  useLayoutEffect(() => {
+    requestJson<SessionResponse>("/api/auth/session").then(
+      (answer) => {
+        const id = answer.user?.id;
+        if (typeof id === "string" && id !== "") {
+          readingViewsFor.current = id;
+          void reloadAll();
+        }
+        setSession(answer);
+      },
+      (failure: unknown) => setError(messageOf(failure)),
     );
     // The host learns from this call that the page connected; a plain browser has no bridge.
     desktopBridge()
       ?.runtime?.()
       .then(setRuntime, () => undefined);
-  }, []);
+  }, [reloadAll]);
 
   const setServerStatus = useCallback(
     (status: ServerStatus) => setViews((current) => ({ ...current, serverStatus: status })),
@@ -113,7 +126,8 @@ export function useShell<Key extends string>(home: Key) {
   const userId = session?.user?.id;
   useEffect(() => {
     if (userId === undefined) return;
-    void reloadAll();
+    if (readingViewsFor.current === userId) readingViewsFor.current = null;
+    else void reloadAll();
     return pollServerStatus({ status: setServerStatus, unauthorized: reloadSession });
   }, [userId, reloadAll, reloadSession, setServerStatus]);
 
