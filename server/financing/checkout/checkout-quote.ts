@@ -1,28 +1,10 @@
 // The contract's quote and its sellers, each asked of the central under the bound pairing and checked
 // against that pairing and the contract asked for.
-import { isRecord } from "../../../shared/is-record.js";
-import { hasControlCharacter } from "../../central/index.js";
 import { isLowerUuid } from "../../frame/index.js";
 import type { ConnectionRecord } from "../../store/index.js";
 import { type Authorize, type FinancedQuoteResponse, refusal } from "../kit/index.js";
-import type { SellerListResponse } from "../sellers/index.js";
+import { type SellerListResponse, sellerFilters } from "../sellers/index.js";
 import { type CheckoutContext, invalidId } from "./financed-checkout-calls.js";
-
-const SELLER_FILTER_KEYS = ["q", "page"];
-const SELLER_FILTER_PAGE = /^[1-9][0-9]{0,5}$/;
-
-function sellerFilters(filters: Readonly<Record<string, unknown>>): Record<string, string> {
-  const invalid = () => refusal(400, "INVALID_FINANCED_SELLER_FILTER", "Filtro de vendedor inválido.");
-  if (!isRecord(filters) || Object.getPrototypeOf(filters) !== Object.prototype) throw invalid();
-  const accepted: Record<string, string> = {};
-  for (const [key, value] of Object.entries(filters)) {
-    if (!SELLER_FILTER_KEYS.includes(key) || typeof value !== "string") throw invalid();
-    if (value.length > 160 || hasControlCharacter(value)) throw invalid();
-    if (key === "page" && !SELLER_FILTER_PAGE.test(value)) throw invalid();
-    accepted[key] = value;
-  }
-  return accepted;
-}
 
 export function checkoutQuotes(context: CheckoutContext) {
   const { calls, frame } = context;
@@ -41,7 +23,9 @@ export function checkoutQuotes(context: CheckoutContext) {
     sellerId: string | null = null,
   ): Promise<SellerListResponse> {
     context.switchOn();
-    const accepted = sellerFilters(filters);
+    const accepted = sellerFilters(filters, () =>
+      refusal(400, "INVALID_FINANCED_SELLER_FILTER", "Filtro de vendedor inválido."),
+    );
     if ((sellerId !== null && !isLowerUuid(sellerId)) || !isLowerUuid(contractId)) throw invalidId();
     authorize();
     const prior = calls.bound();

@@ -163,9 +163,37 @@ export function returnByKey(database: Database, workstationId: string, key: stri
   ).get(workstationId, key) as ReturnRow | undefined;
 }
 
-/** Ownership: the row exists, is this workstation's and belongs to the current pairing. */
+/**
+ * The states whose local effect is already settled (the entry paid out, or the abandonment confirmed) and
+ * that only owe the central its telling: the central may meanwhile move the unit to another organisation,
+ * and the protocol must still finish. One that did nothing locally yet keeps the whole pairing.
+ */
+export const SETTLING_STATES: readonly FinancedReturnState[] = ["local_refunded", "abort_pending"];
+const SETTLING_STATES_SQL = `(${SETTLING_STATES.map((state) => `'${state}'`).join(", ")})`;
+
+/**
+ * Ownership: the row exists, is this workstation's and belongs to the current pairing; a settling protocol
+ * to its terminal and unit only.
+ */
 export function ownedReturn(row: ReturnRow | undefined, read: ReturnReadScope): ReturnRow {
-  return ownedRecord(row, read, RETURN_REFUSALS);
+  return ownedRecord(
+    row,
+    { ...read, pending: row !== undefined && SETTLING_STATES.includes(row.state) },
+    RETURN_REFUSALS,
+  );
+}
+
+/** The read scope of the pairing the protocol was made in. */
+export function protocolScope(row: ReturnRow, read: ReturnReadScope): ReturnReadScope {
+  return {
+    ...read,
+    scope: { bindingId: row.binding_id, unitId: row.unit_id, organizationId: row.organization_id },
+  };
+}
+
+/** The protocol's sale, read under the pairing the protocol was made in once ownership has passed. */
+export function protocolSale(database: Database, row: ReturnRow, read: ReturnReadScope): LoadedFinancedSale {
+  return loadReturnSale(database, row.sale_id, protocolScope(row, read));
 }
 
 /** The protocol `id` of this workstation and pairing; the id must be a lower-case UUID. */
@@ -282,7 +310,7 @@ export function checkReturnEvidence(
 /** Every check a view repeats: ownership, the sale, the frozen request and, once refunded, the evidence. */
 export function verifiedReturn(database: Database, row: ReturnRow, read: ReturnReadScope): VerifiedReturn {
   const owned = ownedReturn(row, read);
-  const sale = loadReturnSale(database, owned.sale_id, read);
+  const sale = protocolSale(database, owned, read);
   const request = frozenReturnRequest(owned);
   const quote = storedQuote(owned);
   const checked = { row: owned, sale, request, quote };
@@ -344,11 +372,14 @@ const LIST_WHERE = `
 FROM financed_return_intents r
 JOIN financed_sales s ON s.id = r.sale_id
 WHERE r.workstation_id = @workstationId AND r.binding_id = @bindingId AND r.unit_id = @unitId
-  AND r.organization_id = @organizationId AND STATE_FILTER
+  AND (r.organization_id = @organizationId OR r.state IN SETTLING_STATES) AND STATE_FILTER
   AND (@q = '' OR instr(lower(s.customer_alias), lower(@q)) > 0 OR instr(s.receipt_number, @q) > 0
     OR instr(coalesce(json_extract(r.request_json, '$.imei'), ''), @q) > 0)`;
 
-/** The workstation's protocols under the current pairing, 25 a page, newest first; any bad row fails it all. */
+/**
+ * The workstation's protocols under the current pairing (a settling one under its terminal and unit), 25 a
+ * page, newest first; any bad row fails it all.
+ */
 export function listFinancedReturns(
   database: Database,
   read: ReturnReadScope,
@@ -378,7 +409,10 @@ export function listFinancedReturns(
        WHERE workstation_id = ? AND state IN ${PENDING_STATES_SQL}`,
     ).get(read.workstationId) as { total: number }
   ).total;
-  const where = LIST_WHERE.replace("STATE_FILTER", LIST_STATES[state] as string);
+  const where = LIST_WHERE.replace("SETTLING_STATES", SETTLING_STATES_SQL).replace(
+    "STATE_FILTER",
+    LIST_STATES[state] as string,
+  );
   const { scope } = read;
   let total = 0;
   let rows: ReturnRow[] = [];

@@ -24,12 +24,16 @@ import {
 import {
   type FinancedReturnProtocolView,
   financedReturnDetail,
+  financedReturnProtocolView,
   frozenReturnRequest,
   loadOwnedReturn,
-  loadReturnSale,
+  protocolSale,
+  protocolScope,
   RETURN_REFUSALS,
   type ReturnReadScope,
   type ReturnRow,
+  returnById,
+  verifiedReturn,
 } from "./financed-return-records.js";
 import {
   isDeclarableAlias,
@@ -80,6 +84,11 @@ export interface ReturnsContext {
   frame: CentralFrame;
   readScope(): ReturnReadScope;
   view(id: string): FinancedReturnProtocolView;
+  /**
+   * The view of a protocol this step owned and has just moved, read under the pairing it was made in: one
+   * that settled after the central moved the unit is no longer of the current organisation.
+   */
+  movedView(id: string): FinancedReturnProtocolView;
   /** The protocol `id` of this workstation and pairing. */
   loaded(id: string): ReturnRow;
   /** The operator a record declares: refused before anything is frozen when the central could not echo it. */
@@ -150,7 +159,7 @@ export function returnsContext(collaborators: FinancedReturnsCollaborators): Ret
   function accepted(row: ReturnRow, answer: unknown): ReturnOperationResponse {
     const checked = validateReturnOperation(answer);
     const request = frozenReturnRequest(row);
-    const sale = loadReturnSale(db, row.sale_id, readScope());
+    const sale = protocolSale(db, row, readScope());
     const certificate = checked.authorization;
     if (
       checked.operation.id !== row.id ||
@@ -193,6 +202,11 @@ export function returnsContext(collaborators: FinancedReturnsCollaborators): Ret
     frame,
     readScope,
     view: (id) => financedReturnDetail(db, id, readScope()),
+    movedView(id) {
+      const row = returnById(db, id);
+      if (row === undefined) throw RETURN_REFUSALS.notFound();
+      return financedReturnProtocolView(verifiedReturn(db, row, protocolScope(row, readScope())));
+    },
     loaded: (id) => loadOwnedReturn(db, id, readScope()),
     declared(session) {
       const operator = collaborators.operator(session);

@@ -14,7 +14,8 @@ import type { AbortConfirmation } from "./return-response.js";
 import { journalRequired, type ReturnsContext } from "./returns-context.js";
 
 export function returnsProtocol(context: ReturnsContext) {
-  const { collaborators, loaded, view, declared, ownTransactionOf, accepted, setState, readScope } = context;
+  const { collaborators, loaded, movedView, declared, ownTransactionOf, accepted, setState, readScope } =
+    context;
   const { db, now } = collaborators;
 
   /** The reservation step: applies an execution answer of the central to the protocol. */
@@ -56,7 +57,7 @@ export function returnsProtocol(context: ReturnsContext) {
         setState(id, "reserved", at, { reservation_json: JSON.stringify(checked) });
         collaborators.audit("financing.return.reserved", id, session.operatorId, { saleId: row.sale_id }, at);
       }
-      return view(id);
+      return movedView(id);
     });
   }
 

@@ -9,7 +9,7 @@ import { type Authorize, refusal } from "../kit/index.js";
 import {
   type FinancedReturnProtocolView,
   frozenReturnRequest,
-  loadReturnSale,
+  protocolSale,
   returnSourceInvalid,
   verifiedReturn,
 } from "./financed-return-records.js";
@@ -25,6 +25,7 @@ export function returnsRefund(context: ReturnsContext) {
     collaborators,
     loaded,
     view,
+    movedView,
     declared,
     ownTransactionOf,
     accepted,
@@ -45,7 +46,7 @@ export function returnsRefund(context: ReturnsContext) {
       if (row.state !== "reserved") return view(id);
       const operator = declared(session);
       collaborators.executionAllowed();
-      const sale = loadReturnSale(db, row.sale_id, readScope());
+      const sale = protocolSale(db, row, readScope());
       const request = frozenReturnRequest(row);
       const reservation = accepted(row, JSON.parse(row.reservation_json as string));
       const till = openTill();
@@ -156,7 +157,7 @@ export function returnsRefund(context: ReturnsContext) {
         { saleId: current.sale_id },
         at,
       );
-      return view(id);
+      return movedView(id);
     });
   }
 

@@ -1,6 +1,5 @@
 // The seller-choice service: the shop's sellers as the central lists them, the operator's pending choices,
 // and a choice abandoned or consumed by the sale that names it; prepare lives in its own module.
-import { hasControlCharacter } from "../../central/index.js";
 import { isLowerUuid } from "../../frame/index.js";
 import { clockDate, clockIso, requireCallerTransaction, statement, transaction } from "../../store/index.js";
 import type { Authorize, CheckoutSellersService } from "../kit/index.js";
@@ -20,6 +19,7 @@ import {
   selectedSeller,
   verifiedChoice,
 } from "./seller-choice-records.js";
+import { sellerFilters } from "./seller-filters.js";
 
 const PENDING_CHOICES_SQL = `
 SELECT * FROM checkout_seller_choices
@@ -27,21 +27,6 @@ WHERE workstation_id = ? AND operator_id = ? AND binding_id = ? AND unit_id = ? 
   AND state IN ('preparing', 'prepared')
 ORDER BY created_at DESC, client_key ASC
 LIMIT 25`;
-
-const FILTER_KEYS = ["q", "page"] as const;
-const FILTER_PAGE = /^[1-9][0-9]{0,5}$/;
-
-function sellerFilters(filters: Readonly<Record<string, unknown>>): Record<string, string> {
-  const invalid = () => refusal(400, "INVALID_CHECKOUT_SELLER", "Filtro de vendedor inválido.");
-  const accepted: Record<string, string> = {};
-  for (const [key, value] of Object.entries(filters)) {
-    if (!(FILTER_KEYS as readonly string[]).includes(key) || typeof value !== "string") throw invalid();
-    if (value.length > 160 || hasControlCharacter(value)) throw invalid();
-    if (key === "page" && value !== "" && !FILTER_PAGE.test(value)) throw invalid();
-    accepted[key] = value;
-  }
-  return accepted;
-}
 
 export interface CheckoutSellers extends CheckoutSellersService {
   list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): Promise<SellerListResponse>;
@@ -62,7 +47,9 @@ export function createCheckoutSellers(collaborators: CheckoutSellersCollaborator
 
   return {
     async list(authorize, filters) {
-      const accepted = sellerFilters(filters);
+      const accepted = sellerFilters(filters, () =>
+        refusal(400, "INVALID_CHECKOUT_SELLER", "Filtro de vendedor inválido."),
+      );
       const session = authorize();
       const prior = bound();
       const workstation = workstationId();
