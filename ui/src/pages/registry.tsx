@@ -12,6 +12,7 @@ import {
   Users,
 } from "lucide-react";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
+import { ConnectionPage } from "./connection/ConnectionPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
@@ -99,8 +100,20 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Conexão com a Gestão",
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["connection", "pdv"],
+    draw: (props) => (
+      <>
+        <ConnectionPage
+          connection={props.views.connection}
+          openTill={props.views.pdv.openTill}
+          review={props.review}
+          onSync={() => void props.syncNow()}
+          busy={props.syncing}
+          permissions={props.permissions}
+        />
+        {/* The server status panel (for operators.manage) is drawn here once it lands. */}
+      </>
+    ),
   }),
   definePage({
     key: "tef",

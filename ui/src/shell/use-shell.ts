@@ -19,9 +19,16 @@ function desktopBridge(): DesktopBridge | undefined {
   return (window as unknown as { zelmDesktop?: DesktopBridge }).zelmDesktop;
 }
 
-function toastFor(type: string): string {
+/**
+ * The confirmation a write earns. An activation the central refused or never saw still answers 200 with an
+ * unpaired view: that is no success, so it gets no toast and the page shows the view's own error.
+ */
+export function toastFor(type: string, answer: unknown): string {
   if (type.startsWith("operator.")) return "Acesso do operador atualizado.";
-  if (type === "terminal.activate") return "Terminal vinculado à unidade da Gestão.";
+  if (type === "terminal.activate") {
+    const terminal = (answer as { terminal?: unknown } | null)?.terminal;
+    return terminal !== null && terminal !== undefined ? "Terminal vinculado à unidade da Gestão." : "";
+  }
   return "Operação fictícia gravada na loja.";
 }
 
@@ -152,7 +159,7 @@ export function useShell<Key extends string>(home: Key) {
       const view = viewOfAnswer(config.type);
       if (view !== null) setViews((current) => ({ ...current, [view]: answer }));
       await reloadAll();
-      setToast(toastFor(config.type));
+      setToast(toastFor(config.type, answer));
       setReview(null);
       config.after?.(answer);
     },
