@@ -13,6 +13,7 @@ import {
 } from "lucide-react";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { ConnectionPage } from "./connection/ConnectionPage";
+import { InstallationPage } from "./installation/InstallationPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
@@ -137,8 +138,20 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Store,
     permission: "operators.manage",
     heading: { title: "Vove e caixas", subtitle: "Instalação e postos de venda desta unidade." },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["pdv", "serverStatus"],
+    draw: (props) => (
+      <>
+        <InstallationPage
+          authenticated
+          openTill={props.views.pdv.openTill}
+          review={props.review}
+          permissions={props.permissions}
+          serverStatus={props.views.serverStatus}
+          onServerStatus={props.setServerStatus}
+        />
+        {/* The server status panel is drawn here once it lands. */}
+      </>
+    ),
   }),
   definePage({
     key: "operators",
