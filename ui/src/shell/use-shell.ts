@@ -55,6 +55,7 @@ export function useShell<Key extends string>(home: Key) {
   const [toast, setToast] = useState("");
   const [runtime, setRuntime] = useState<unknown>(null);
   const [syncing, setSyncing] = useState(false);
+  const [installationOpen, setInstallationOpen] = useState(false);
   const sessionRef = useRef<SessionResponse | null>(null);
   sessionRef.current = session;
   // Raised by every reset, so answers read for an earlier session are never stored.
@@ -63,6 +64,7 @@ export function useShell<Key extends string>(home: Key) {
   const resetSession = useCallback(
     (answer: SessionResponse) => {
       epochRef.current += 1;
+      setInstallationOpen(false);
       setSession(answer);
       setReview(null);
       setViews(EMPTY_VIEWS);
@@ -214,6 +216,8 @@ export function useShell<Key extends string>(home: Key) {
     toast,
     runtime,
     syncing,
+    installationOpen,
+    setInstallationOpen,
     resetSession,
     reloadSession,
     reloadAll,
