@@ -37,7 +37,10 @@ function answer(status: number, body: unknown): Response {
 let routes: Record<string, () => Response>;
 
 beforeEach(() => {
-  routes = { "/api/workstations": () => answer(200, LIST), "/api/server/status": () => answer(200, AVAILABLE) };
+  routes = {
+    "/api/workstations": () => answer(200, LIST),
+    "/api/server/status": () => answer(200, AVAILABLE),
+  };
   vi.stubGlobal(
     "fetch",
     vi.fn(async (address: string) => {
@@ -61,7 +64,10 @@ function bridge(installation: PublicInstallation, overrides: Partial<DesktopBrid
     configureInstallation: vi.fn(async (_payload: unknown): Promise<unknown> => ({ restartRequired: true })),
     restartInstallation: vi.fn(async (): Promise<unknown> => ({ restarting: true })),
   };
-  (window as unknown as { zelmDesktop: DesktopBridge }).zelmDesktop = Object.freeze({ ...calls, ...overrides });
+  (window as unknown as { zelmDesktop: DesktopBridge }).zelmDesktop = Object.freeze({
+    ...calls,
+    ...overrides,
+  });
   return calls;
 }
 
@@ -152,7 +158,9 @@ describe("before login", () => {
   it("shows the host's refusal, and a restart still pending from an earlier save", async () => {
     bridge(
       { ...INDIVIDUAL, pendingRestart: true },
-      { configureInstallation: async () => Promise.reject(new Error("Gestão exige HTTPS fora do loopback.")) },
+      {
+        configureInstallation: async () => Promise.reject(new Error("Gestão exige HTTPS fora do loopback.")),
+      },
     );
     render(<InstallationPage />);
     await screen.findByText("Configuração salva. Reinicie para aplicar.");
@@ -167,7 +175,9 @@ describe("after login", () => {
     bridge(INDIVIDUAL);
     signedIn({ permissions: ["operators.manage"] });
     expect(
-      screen.getByText("A configuração da instalação e a gestão de postos exigem permissão de administrador."),
+      screen.getByText(
+        "A configuração da instalação e a gestão de postos exigem permissão de administrador.",
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole("form")).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
@@ -198,7 +208,9 @@ describe("after login", () => {
   it("opened on a workstation through the store network, offers no create form and no deactivation", async () => {
     routes["/api/workstations"] = () => answer(200, { ...LIST, currentWorkstationId: STATION });
     signedIn();
-    expect((await screen.findByRole("button", { name: "Desativar Caixa 02" })).hasAttribute("disabled")).toBe(true);
+    expect((await screen.findByRole("button", { name: "Desativar Caixa 02" })).hasAttribute("disabled")).toBe(
+      true,
+    );
     expect(screen.queryByLabelText("Nome do novo caixa")).toBeNull();
   });
 
@@ -235,7 +247,9 @@ describe("after login", () => {
     expect(config?.confirmLabel).toBe("Cadastrar posto");
     expect(config?.payload).toEqual({ name: "Caixa 03" });
     expect(config?.rows).toContainEqual(["Conexão de rede", "Endereço do servidor conferido"]);
-    await act(async () => config?.after?.({ ...LIST, pairing: { id: STATION, name: "Caixa 03", secret: KEY } }));
+    await act(async () =>
+      config?.after?.({ ...LIST, pairing: { id: STATION, name: "Caixa 03", secret: KEY } }),
+    );
     expect(field("Chave do posto").value).toBe(KEY);
     expect(field("Endereço HTTPS do servidor da loja").value).toBe("https://192.168.0.10:8443");
     expect(field("Nome do novo caixa").value).toBe("");
@@ -243,7 +257,9 @@ describe("after login", () => {
     expect(screen.queryByLabelText("Chave do posto")).toBeNull();
     expect(screen.queryByText(KEY)).toBeNull();
 
-    await act(async () => config?.after?.({ ...LIST, pairing: { id: STATION, name: "Caixa 03", secret: null } }));
+    await act(async () =>
+      config?.after?.({ ...LIST, pairing: { id: STATION, name: "Caixa 03", secret: null } }),
+    );
     expect(
       screen.getByText(
         "A chave já foi entregue na confirmação anterior. Se não foi guardada, desative este posto e cadastre outro.",

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { chosenPath, formFromInstallation, type InstallationForm, installationPayload } from "./installation-form";
+import {
+  chosenPath,
+  formFromInstallation,
+  type InstallationForm,
+  installationPayload,
+} from "./installation-form";
 
 const DEFAULTS: InstallationForm = {
   mode: "individual",
@@ -66,7 +71,10 @@ describe("the payload saved through the bridge", () => {
   };
 
   it("of an individual computer holds exactly the mode and the management origin", () => {
-    expect(installationPayload(typed)).toStrictEqual({ mode: "individual", managementOrigin: "https://gestao.example" });
+    expect(installationPayload(typed)).toStrictEqual({
+      mode: "individual",
+      managementOrigin: "https://gestao.example",
+    });
   });
 
   it("of a workstation holds its store, its id, its key and its CA, empty when none", () => {
