@@ -1,5 +1,5 @@
 import { Plus } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { ActionButton, LabeledInput, Notice } from "../../components/form-primitives";
 import { formatDateTime } from "../../components/formatters";
 import type { WorkstationList } from "../../components/requests";
@@ -138,8 +138,13 @@ function PairingResult({
   connectionOrigin: string | undefined;
   onConclude: () => void;
 }) {
+  const blockRef = useRef<HTMLElement>(null);
+  // The block opens below the form; bring it on screen once, when a new workstation is created.
+  useEffect(() => {
+    blockRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, []);
   return (
-    <section className="pairing-result" aria-labelledby="pairing-title">
+    <section className="pairing-result" aria-labelledby="pairing-title" ref={blockRef}>
       <strong id="pairing-title">Cadastro criado. Falta conectar o computador.</strong>
       <p>
         No aplicativo daquele computador, escolha “Posto conectado ao servidor da loja”. Use estes dados e o
