@@ -13,7 +13,7 @@ export function InstallationSetup({ onBack }: { onBack: () => void }) {
           Voltar ao PDV
         </ActionButton>
       </div>
-      <h1>Instalação deste computador</h1>
+      <h1>Vove e caixas</h1>
       <InstallationPage />
     </main>
   );
