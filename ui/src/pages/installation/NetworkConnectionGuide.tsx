@@ -47,9 +47,20 @@ export function NetworkConnectionGuide({ network, refreshing, onRefresh }: Netwo
       ) : null}
       <ol className="network-steps" aria-label="Etapas para conectar um posto">
         <li>
-          <span className="step-number" aria-hidden={ready ? undefined : "true"}>
-            {ready ? <Check size={16} aria-label="Configuração conferida" role="img" /> : "1"}
-          </span>
+          {ready ? (
+            <span
+              className="step-number"
+              role="img"
+              aria-label="Configuração conferida"
+              title="Configuração conferida"
+            >
+              <Check size={16} aria-hidden="true" />
+            </span>
+          ) : (
+            <span className="step-number" aria-hidden="true">
+              1
+            </span>
+          )}
           <div>
             <strong>Preparar a rede</strong>
             <p className="muted">
