@@ -316,7 +316,10 @@ describe("sales and history by keyboard", () => {
     await page.keyboard.press("ArrowUp");
     await page.getByText("Nenhuma movimentação neste filtro.").waitFor();
 
-    const closings = page.locator("details");
+    // The page's quick guide is a collapsible box too; the closings are those of their own section.
+    const closings = page
+      .getByRole("region", { name: "Fechamentos por forma de pagamento" })
+      .locator("details");
     expect(await closings.count()).toBe(3);
     const summaries = await closings.locator("summary").allInnerTexts();
     expect(summaries.map((summary) => summary.split("\n").at(-1))).toEqual([

@@ -129,9 +129,25 @@ export function requestPanelJson<T = unknown>(
   return send(address, init, PANEL_TEXTS, options.signal) as Promise<T>;
 }
 
-async function fetchList<T>(address: string, fallback: string, timeoutMs?: number): Promise<T> {
-  const init: RequestInit = { credentials: "same-origin" };
-  if (timeoutMs !== undefined) init.signal = AbortSignal.timeout(timeoutMs);
+/** Aborts when the caller's signal does or when the time-out passes, whichever comes first. */
+function listSignal(timeoutMs: number, callerSignal?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  if (callerSignal === undefined) return timeout;
+  const controller = new AbortController();
+  const abort = (source: AbortSignal) => controller.abort(source.reason);
+  if (callerSignal.aborted) abort(callerSignal);
+  callerSignal.addEventListener("abort", () => abort(callerSignal), { once: true });
+  timeout.addEventListener("abort", () => abort(timeout), { once: true });
+  return controller.signal;
+}
+
+async function fetchList<T>(
+  address: string,
+  fallback: string,
+  timeoutMs: number,
+  callerSignal?: AbortSignal,
+): Promise<T> {
+  const init: RequestInit = { credentials: "same-origin", signal: listSignal(timeoutMs, callerSignal) };
   // A transport failure or an unreadable body reaches the caller unchanged.
   const response = await fetch(address, init);
   const body: unknown = await response.json();
@@ -154,8 +170,9 @@ export function fetchWorkstations(): Promise<WorkstationList> {
   return fetchList("/api/workstations", "Não foi possível consultar os caixas.", LIST_TIMEOUT_MS);
 }
 
-export function fetchOperators(): Promise<OperatorList> {
-  return fetchList("/api/operators", "Não foi possível consultar os operadores.");
+/** Abortable by the caller, and bounded like every other list read, so a hung read never waits forever. */
+export function fetchOperators(signal?: AbortSignal): Promise<OperatorList> {
+  return fetchList("/api/operators", "Não foi possível consultar os operadores.", LIST_TIMEOUT_MS, signal);
 }
 
 const STATUS_TIMEOUT_MS = 8_000;

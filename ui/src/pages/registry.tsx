@@ -11,14 +11,20 @@ import {
   Store,
   Users,
 } from "lucide-react";
+import { permissionGranted } from "../components/permissions";
+import { QuickGuide } from "../components/QuickGuide";
+import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { ConnectionPage } from "./connection/ConnectionPage";
+import { EquipmentPage } from "./equipment/EquipmentPage";
 import { InstallationPage } from "./installation/InstallationPage";
 import { InventoryPage } from "./inventory/InventoryPage";
+import { OperatorsPage } from "./operators/OperatorsPage";
 import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
 import type { PageKey } from "./page-keys";
 import { SalesHistoryPage } from "./sales/SalesHistoryPage";
+import { TefLabPage } from "./tef/TefLabPage";
 
 const pages: readonly RegisteredPage<PageKey>[] = [
   definePage({
@@ -31,21 +37,30 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     },
     views: ["pdv", "tef", "inventory"],
     draw: (props) => (
-      <CheckoutConsole
-        data={props.views.pdv}
-        tef={props.views.tef}
-        inventory={props.views.inventory}
-        draft={props.draft}
-        setDraft={props.setDraft}
-        review={props.review}
-        reviewOpen={props.reviewOpen}
-        canOperate={props.canOperate}
-        navigate={props.navigate}
-        permissions={props.permissions}
-        csrf={props.csrfToken}
-        onExpired={props.reloadSession}
-        onRecovered={props.reloadAll}
-      />
+      <>
+        <QuickGuide
+          key="cash"
+          page="cash"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <CheckoutConsole
+          data={props.views.pdv}
+          tef={props.views.tef}
+          inventory={props.views.inventory}
+          draft={props.draft}
+          setDraft={props.setDraft}
+          review={props.review}
+          reviewOpen={props.reviewOpen}
+          canOperate={props.canOperate}
+          navigate={props.navigate}
+          permissions={props.permissions}
+          csrf={props.csrfToken}
+          onExpired={props.reloadSession}
+          onRecovered={props.reloadAll}
+        />
+      </>
     ),
   }),
   definePage({
@@ -55,12 +70,21 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
     views: ["pdv"],
     draw: (props) => (
-      <SalesHistoryPage
-        data={props.views.pdv}
-        review={props.review}
-        canOperate={props.canOperate}
-        permissions={props.permissions}
-      />
+      <>
+        <QuickGuide
+          key="sales"
+          page="sales"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <SalesHistoryPage
+          data={props.views.pdv}
+          review={props.review}
+          canOperate={props.canOperate}
+          permissions={props.permissions}
+        />
+      </>
     ),
   }),
   definePage({
@@ -71,8 +95,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Financiamentos do consumidor",
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["pdv"],
+    draw: (props) => (
+      <>
+        <QuickGuide
+          key="financing"
+          page="financing"
+          data={props.views.pdv}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <PendingPage />
+      </>
+    ),
   }),
   definePage({
     key: "inventory",
@@ -84,13 +119,22 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     },
     views: ["inventory"],
     draw: (props) => (
-      <InventoryPage
-        data={props.views.inventory}
-        review={props.review}
-        canOperate={props.canOperate}
-        navigate={props.navigate}
-        permissions={props.permissions}
-      />
+      <>
+        <QuickGuide
+          key="inventory"
+          page="inventory"
+          data={null}
+          connection={null}
+          navigate={props.navigate}
+        />
+        <InventoryPage
+          data={props.views.inventory}
+          review={props.review}
+          canOperate={props.canOperate}
+          navigate={props.navigate}
+          permissions={props.permissions}
+        />
+      </>
     ),
   }),
   definePage({
@@ -101,9 +145,16 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Conexão com a Gestão",
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
-    views: ["connection", "pdv"],
+    views: ["connection", "pdv", "serverStatus"],
     draw: (props) => (
       <>
+        <QuickGuide
+          key="connection"
+          page="connection"
+          data={null}
+          connection={props.views.connection}
+          navigate={props.navigate}
+        />
         <ConnectionPage
           connection={props.views.connection}
           openTill={props.views.pdv.openTill}
@@ -112,7 +163,9 @@ const pages: readonly RegisteredPage<PageKey>[] = [
           busy={props.syncing}
           permissions={props.permissions}
         />
-        {/* The server status panel (for operators.manage) is drawn here once it lands. */}
+        {permissionGranted(props.permissions, "operators.manage") ? (
+          <ServerStatusPanel status={props.views.serverStatus} />
+        ) : null}
       </>
     ),
   }),
@@ -121,8 +174,16 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     label: "TEF simulado",
     icon: CreditCard,
     heading: { title: "TEF simulado", subtitle: "Ensaios de PayGo e SiTef, com histórico local." },
-    views: [],
-    draw: () => <PendingPage />,
+    views: ["tef"],
+    draw: (props) => (
+      <TefLabPage
+        data={props.views.tef}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
+    ),
   }),
   definePage({
     key: "equipment",
@@ -130,7 +191,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Cpu,
     heading: { title: "Equipamentos", subtitle: "Prepare as integrações locais do PDV." },
     views: [],
-    draw: () => <PendingPage />,
+    draw: (props) => <EquipmentPage runtime={props.runtime} />,
   }),
   definePage({
     key: "installation",
@@ -149,7 +210,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
           serverStatus={props.views.serverStatus}
           onServerStatus={props.setServerStatus}
         />
-        {/* The server status panel is drawn here once it lands. */}
+        <ServerStatusPanel status={props.views.serverStatus} />
       </>
     ),
   }),
@@ -163,7 +224,9 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Contas individuais e responsabilidades na loja.",
     },
     views: [],
-    draw: () => <PendingPage />,
+    draw: (props) => (
+      <OperatorsPage review={props.review} user={props.user} onExpired={props.reloadSession} />
+    ),
   }),
 ];
 
