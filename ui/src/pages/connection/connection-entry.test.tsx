@@ -64,7 +64,7 @@ function drawn(key: string, permissions: string[]) {
     runtime: null,
     setServerStatus: vi.fn(),
   } satisfies PageContext;
-  render(<>{pageFor(pageRegistry, key, permissions).render(context, VIEWS)}</>);
+  render(pageFor(pageRegistry, key, permissions).render(context, VIEWS));
 }
 
 const panel = () => screen.queryByRole("heading", { name: "Servidor e cópias de segurança" });
