@@ -65,7 +65,11 @@ describe("equipment page", () => {
       { report: inspectAcbr(HOST_FOLDER) },
       { failure: "O diagnóstico do equipamento não respondeu a tempo." },
     ];
-    await screens.page.exposeFunction("__acbrDiagnostic", () => answers.shift());
+    // Each answer takes a moment, as the host's worker does, so the page shows the run in progress.
+    await screens.page.exposeFunction("__acbrDiagnostic", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return answers.shift();
+    });
     await screens.page.addInitScript(() => {
       const answer = (window as unknown as { __acbrDiagnostic: () => Promise<Record<string, unknown>> })
         .__acbrDiagnostic;
@@ -85,7 +89,10 @@ describe("equipment page", () => {
     expect(await page.getByText(HINT).count()).toBe(0);
     await tabTo(page, "Diagnosticar ACBr");
     await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Verificando bibliotecas..." }).waitFor();
     await page.getByRole("heading", { name: "Verificação concluída com pendências" }).waitFor();
+    // The keyboard is back on the button once the run is over.
+    await page.waitForFunction(() => document.activeElement?.textContent === "Diagnosticar ACBr");
     const table = page.getByRole("table", { name: "Bibliotecas ACBr" });
     const rows = (await table.getByRole("row").count()) - 1;
     expect(rows).toBeGreaterThan(0);

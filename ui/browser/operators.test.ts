@@ -212,8 +212,11 @@ describe("operators page", () => {
     expect(await page.getByLabel("Nova senha", { exact: true }).inputValue()).toHaveLength(128);
     await fill(page, "Nova senha", "x".repeat(14));
     await page.keyboard.press("Enter");
-    // The browser keeps the form: no review opens and nothing is sent.
-    await page.waitForTimeout(300);
+    // The browser keeps the form: the field reports itself too short and no review opens.
+    const tooShort = await page
+      .getByLabel("Nova senha", { exact: true })
+      .evaluate((input) => (input as HTMLInputElement).validity.tooShort);
+    expect(tooShort).toBe(true);
     expect(await page.getByRole("dialog").count()).toBe(0);
     await axe(page, "operators-password");
     await screenshot(page, "operators-password");

@@ -154,6 +154,22 @@ describe("list fetchers", () => {
     await expect(fetchList()).rejects.toThrow(fallback);
   });
 
+  it("ends the operators read when the caller aborts it", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        (_address: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+          ),
+      ),
+    );
+    const controller = new AbortController();
+    const read = fetchOperators(controller.signal);
+    controller.abort();
+    await expect(read).rejects.toMatchObject({ name: "AbortError" });
+  });
+
   it("passes a transport failure through untranslated", async () => {
     const failure = new TypeError("Failed to fetch");
     failing(failure);

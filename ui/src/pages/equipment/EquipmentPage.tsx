@@ -23,15 +23,24 @@ export function EquipmentPage({ runtime }: { runtime: unknown }) {
   const [running, setRunning] = useState(false);
   const [error, setError] = useState("");
   const mounted = useRef(true);
+  const button = useRef<HTMLButtonElement>(null);
+  // Disabling the button while it runs takes the focus away; the keyboard gets it back when the run ends.
+  const refocus = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+  useEffect(() => {
+    if (running || !refocus.current) return;
+    refocus.current = false;
+    button.current?.focus();
+  }, [running]);
   const run = diagnose();
 
   async function start(call: () => Promise<unknown>) {
+    refocus.current = document.activeElement === button.current;
     setRunning(true);
     setError("");
     try {
@@ -75,6 +84,7 @@ export function EquipmentPage({ runtime }: { runtime: unknown }) {
         </dl>
         <div>
           <ActionButton
+            ref={button}
             icon={Cpu}
             disabled={running || run === undefined}
             onClick={() => run && void start(run)}

@@ -4,6 +4,7 @@ import type { OperatorList } from "../../components/requests";
 import type { ReviewConfig } from "../../components/review-config";
 import type { SessionUser } from "../../components/views";
 import { OperatorsPage } from "./OperatorsPage";
+import type { Operator } from "./operator-reviews";
 
 afterEach(() => {
   cleanup();
@@ -143,5 +144,27 @@ describe("OperatorsPage", () => {
     );
     fireEvent.click(screen.getAllByRole("button", { name: "Atualizar" })[0] as HTMLElement);
     expect((await screen.findByRole("alert")).textContent).toBe("Não foi possível consultar os operadores.");
+  });
+
+  it("drops the late answer of a read that a newer one replaced", async () => {
+    const answers: ((response: Response) => void)[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>((resolve) => answers.push(resolve))),
+    );
+    render(<OperatorsPage review={vi.fn()} user={ADMIN} onExpired={vi.fn()} />);
+    fireEvent.click(screen.getByRole("button", { name: "Atualizar" }));
+    expect(answers).toHaveLength(2);
+    const [first, second] = answers;
+    second?.(new Response(JSON.stringify(LIST), { status: 200 }));
+    await screen.findByRole("row", { name: /Bruno/ });
+    const stale: OperatorList = {
+      ...LIST,
+      operators: [{ ...(LIST.operators[0] as Operator), name: "Antiga" }],
+    };
+    first?.(new Response(JSON.stringify(stale), { status: 200 }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(screen.queryByText(/Antiga/)).toBeNull();
+    expect(screen.getByRole("row", { name: /Bruno/ })).toBeTruthy();
   });
 });
