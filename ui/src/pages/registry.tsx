@@ -11,10 +11,13 @@ import {
   Store,
   Users,
 } from "lucide-react";
+import { permissionGranted } from "../components/permissions";
 import { QuickGuide } from "../components/QuickGuide";
 import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
+import { ConnectionPage } from "./connection/ConnectionPage";
 import { EquipmentPage } from "./equipment/EquipmentPage";
+import { InstallationPage } from "./installation/InstallationPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { OperatorsPage } from "./operators/OperatorsPage";
 import { PendingPage } from "./PendingPage";
@@ -142,7 +145,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Conexão com a Gestão",
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
-    views: ["connection"],
+    views: ["connection", "pdv", "serverStatus"],
     draw: (props) => (
       <>
         <QuickGuide
@@ -152,7 +155,17 @@ const pages: readonly RegisteredPage<PageKey>[] = [
           connection={props.views.connection}
           navigate={props.navigate}
         />
-        <PendingPage />
+        <ConnectionPage
+          connection={props.views.connection}
+          openTill={props.views.pdv.openTill}
+          review={props.review}
+          onSync={() => void props.syncNow()}
+          busy={props.syncing}
+          permissions={props.permissions}
+        />
+        {permissionGranted(props.permissions, "operators.manage") ? (
+          <ServerStatusPanel status={props.views.serverStatus} />
+        ) : null}
       </>
     ),
   }),
@@ -186,13 +199,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Store,
     permission: "operators.manage",
     heading: { title: "Vove e caixas", subtitle: "Instalação e postos de venda desta unidade." },
-    views: ["serverStatus"],
-    // The installation page itself comes later; its status panel is already drawn under it.
+    views: ["pdv", "serverStatus"],
     draw: (props) => (
-      <div className="page-stack">
-        <PendingPage />
+      <>
+        <InstallationPage
+          authenticated
+          openTill={props.views.pdv.openTill}
+          review={props.review}
+          permissions={props.permissions}
+          serverStatus={props.views.serverStatus}
+          onServerStatus={props.setServerStatus}
+        />
         <ServerStatusPanel status={props.views.serverStatus} />
-      </div>
+      </>
     ),
   }),
   definePage({

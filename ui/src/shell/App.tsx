@@ -1,10 +1,13 @@
 import "./app.css";
-import { CheckCircle2, LoaderCircle } from "lucide-react";
+import { CheckCircle2, LoaderCircle, Settings } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { focusInPlace } from "../components/focus";
+import { ActionButton } from "../components/form-primitives";
+import { permissionGranted } from "../components/permissions";
 import type { PageContext } from "../pages/page-definition";
 import { type PageKey, pageRegistry } from "../pages/registry";
 import { AuthScreen } from "./AuthScreen";
+import { InstallationBootstrap, InstallationSetup } from "./InstallationSetup";
 import { OperationReviewDialog } from "./OperationReviewDialog";
 import { useShell } from "./use-shell";
 import { WorkingFrame } from "./WorkingFrame";
@@ -38,6 +41,12 @@ export function App() {
     return () => cancelAnimationFrame(frame);
   }, [pageChanges]);
 
+  const user = session?.user ?? null;
+  const openInstallation = () => shell.setInstallationOpen(true);
+  if (shell.installationOpen && (user === null || permissionGranted(user.permissions, "operators.manage"))) {
+    return <InstallationSetup onBack={() => shell.setInstallationOpen(false)} />;
+  }
+
   if (session === null) {
     const { error } = shell;
     return (
@@ -46,13 +55,22 @@ export function App() {
           <LoaderCircle aria-hidden="true" className={error === "" ? "spin" : undefined} size={20} />
           {error === "" ? "Abrindo laboratório..." : error}
         </p>
+        {error !== "" ? (
+          <ActionButton secondary icon={Settings} onClick={openInstallation}>
+            Configurar instalação
+          </ActionButton>
+        ) : null}
       </main>
     );
   }
 
-  const user = session.user;
   if (user === null) {
-    return <AuthScreen session={session} onSession={shell.resetSession} />;
+    return (
+      <div className="login-with-installation">
+        <AuthScreen session={session} onSession={shell.resetSession} />
+        <InstallationBootstrap label="Configurar instalação deste computador" onOpen={openInstallation} />
+      </div>
+    );
   }
 
   const permissions = Array.isArray(user.permissions) ? user.permissions : [];

@@ -19,9 +19,16 @@ function desktopBridge(): DesktopBridge | undefined {
   return (window as unknown as { zelmDesktop?: DesktopBridge }).zelmDesktop;
 }
 
-function toastFor(type: string): string {
+/**
+ * The confirmation a write earns. An activation the central refused or never saw still answers 200 with an
+ * unpaired view: that is no success, so it gets no toast and the page shows the view's own error.
+ */
+export function toastFor(type: string, answer: unknown): string {
   if (type.startsWith("operator.")) return "Acesso do operador atualizado.";
-  if (type === "terminal.activate") return "Terminal vinculado à unidade da Gestão.";
+  if (type === "terminal.activate") {
+    const terminal = (answer as { terminal?: unknown } | null)?.terminal;
+    return terminal !== null && terminal !== undefined ? "Terminal vinculado à unidade da Gestão." : "";
+  }
   return "Operação fictícia gravada na loja.";
 }
 
@@ -48,6 +55,7 @@ export function useShell<Key extends string>(home: Key) {
   const [toast, setToast] = useState("");
   const [runtime, setRuntime] = useState<unknown>(null);
   const [syncing, setSyncing] = useState(false);
+  const [installationOpen, setInstallationOpen] = useState(false);
   const sessionRef = useRef<SessionResponse | null>(null);
   sessionRef.current = session;
   // Raised by every reset, so answers read for an earlier session are never stored.
@@ -56,6 +64,7 @@ export function useShell<Key extends string>(home: Key) {
   const resetSession = useCallback(
     (answer: SessionResponse) => {
       epochRef.current += 1;
+      setInstallationOpen(false);
       setSession(answer);
       setReview(null);
       setViews(EMPTY_VIEWS);
@@ -166,7 +175,7 @@ export function useShell<Key extends string>(home: Key) {
       const view = viewOfAnswer(config.type);
       if (view !== null) setViews((current) => ({ ...current, [view]: answer }));
       await reloadAll();
-      setToast(toastFor(config.type));
+      setToast(toastFor(config.type, answer));
       setReview(null);
       config.after?.(answer);
     },
@@ -221,6 +230,8 @@ export function useShell<Key extends string>(home: Key) {
     toast,
     runtime,
     syncing,
+    installationOpen,
+    setInstallationOpen,
     resetSession,
     reloadSession,
     reloadAll,
