@@ -33,31 +33,25 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Venda, pagamento e entrega fictícios, com autorização da unidade.",
     },
     views: ["pdv", "tef", "inventory"],
+    guide: (props) => (
+      <QuickGuide key="cash" page="cash" data={props.views.pdv} connection={null} navigate={props.navigate} />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="cash"
-          page="cash"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <CheckoutConsole
-          data={props.views.pdv}
-          tef={props.views.tef}
-          inventory={props.views.inventory}
-          draft={props.draft}
-          setDraft={props.setDraft}
-          review={props.review}
-          reviewOpen={props.reviewOpen}
-          canOperate={props.canOperate}
-          navigate={props.navigate}
-          permissions={props.permissions}
-          csrf={props.csrfToken}
-          onExpired={props.reloadSession}
-          onRecovered={props.reloadAll}
-        />
-      </>
+      <CheckoutConsole
+        data={props.views.pdv}
+        tef={props.views.tef}
+        inventory={props.views.inventory}
+        draft={props.draft}
+        setDraft={props.setDraft}
+        review={props.review}
+        reviewOpen={props.reviewOpen}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+        csrf={props.csrfToken}
+        onExpired={props.reloadSession}
+        onRecovered={props.reloadAll}
+      />
     ),
   }),
   definePage({
@@ -66,22 +60,22 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: ReceiptText,
     heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
     views: ["pdv"],
+    guide: (props) => (
+      <QuickGuide
+        key="sales"
+        page="sales"
+        data={props.views.pdv}
+        connection={null}
+        navigate={props.navigate}
+      />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="sales"
-          page="sales"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <SalesHistoryPage
-          data={props.views.pdv}
-          review={props.review}
-          canOperate={props.canOperate}
-          permissions={props.permissions}
-        />
-      </>
+      <SalesHistoryPage
+        data={props.views.pdv}
+        review={props.review}
+        canOperate={props.canOperate}
+        permissions={props.permissions}
+      />
     ),
   }),
   definePage({
@@ -93,18 +87,16 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
     views: ["pdv"],
-    draw: (props) => (
-      <>
-        <QuickGuide
-          key="financing"
-          page="financing"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <PendingPage />
-      </>
+    guide: (props) => (
+      <QuickGuide
+        key="financing"
+        page="financing"
+        data={props.views.pdv}
+        connection={null}
+        navigate={props.navigate}
+      />
     ),
+    draw: () => <PendingPage />,
   }),
   definePage({
     key: "inventory",
@@ -115,23 +107,17 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Produtos, IMEIs e movimentações da instalação da loja.",
     },
     views: ["inventory"],
+    guide: (props) => (
+      <QuickGuide key="inventory" page="inventory" data={null} connection={null} navigate={props.navigate} />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="inventory"
-          page="inventory"
-          data={null}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <InventoryPage
-          data={props.views.inventory}
-          review={props.review}
-          canOperate={props.canOperate}
-          navigate={props.navigate}
-          permissions={props.permissions}
-        />
-      </>
+      <InventoryPage
+        data={props.views.inventory}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
     ),
   }),
   definePage({
@@ -143,18 +129,16 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
     views: ["connection"],
-    draw: (props) => (
-      <>
-        <QuickGuide
-          key="connection"
-          page="connection"
-          data={null}
-          connection={props.views.connection}
-          navigate={props.navigate}
-        />
-        <PendingPage />
-      </>
+    guide: (props) => (
+      <QuickGuide
+        key="connection"
+        page="connection"
+        data={null}
+        connection={props.views.connection}
+        navigate={props.navigate}
+      />
     ),
+    draw: () => <PendingPage />,
   }),
   definePage({
     key: "tef",
