@@ -36,31 +36,25 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Venda, pagamento e entrega fictícios, com autorização da unidade.",
     },
     views: ["pdv", "tef", "inventory"],
+    guide: (props) => (
+      <QuickGuide key="cash" page="cash" data={props.views.pdv} connection={null} navigate={props.navigate} />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="cash"
-          page="cash"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <CheckoutConsole
-          data={props.views.pdv}
-          tef={props.views.tef}
-          inventory={props.views.inventory}
-          draft={props.draft}
-          setDraft={props.setDraft}
-          review={props.review}
-          reviewOpen={props.reviewOpen}
-          canOperate={props.canOperate}
-          navigate={props.navigate}
-          permissions={props.permissions}
-          csrf={props.csrfToken}
-          onExpired={props.reloadSession}
-          onRecovered={props.reloadAll}
-        />
-      </>
+      <CheckoutConsole
+        data={props.views.pdv}
+        tef={props.views.tef}
+        inventory={props.views.inventory}
+        draft={props.draft}
+        setDraft={props.setDraft}
+        review={props.review}
+        reviewOpen={props.reviewOpen}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+        csrf={props.csrfToken}
+        onExpired={props.reloadSession}
+        onRecovered={props.reloadAll}
+      />
     ),
   }),
   definePage({
@@ -69,22 +63,22 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: ReceiptText,
     heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
     views: ["pdv"],
+    guide: (props) => (
+      <QuickGuide
+        key="sales"
+        page="sales"
+        data={props.views.pdv}
+        connection={null}
+        navigate={props.navigate}
+      />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="sales"
-          page="sales"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <SalesHistoryPage
-          data={props.views.pdv}
-          review={props.review}
-          canOperate={props.canOperate}
-          permissions={props.permissions}
-        />
-      </>
+      <SalesHistoryPage
+        data={props.views.pdv}
+        review={props.review}
+        canOperate={props.canOperate}
+        permissions={props.permissions}
+      />
     ),
   }),
   definePage({
@@ -96,18 +90,16 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
     views: ["pdv"],
-    draw: (props) => (
-      <>
-        <QuickGuide
-          key="financing"
-          page="financing"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <PendingPage />
-      </>
+    guide: (props) => (
+      <QuickGuide
+        key="financing"
+        page="financing"
+        data={props.views.pdv}
+        connection={null}
+        navigate={props.navigate}
+      />
     ),
+    draw: () => <PendingPage />,
   }),
   definePage({
     key: "inventory",
@@ -118,23 +110,17 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Produtos, IMEIs e movimentações da instalação da loja.",
     },
     views: ["inventory"],
+    guide: (props) => (
+      <QuickGuide key="inventory" page="inventory" data={null} connection={null} navigate={props.navigate} />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="inventory"
-          page="inventory"
-          data={null}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <InventoryPage
-          data={props.views.inventory}
-          review={props.review}
-          canOperate={props.canOperate}
-          navigate={props.navigate}
-          permissions={props.permissions}
-        />
-      </>
+      <InventoryPage
+        data={props.views.inventory}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
     ),
   }),
   definePage({
@@ -146,15 +132,17 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
     views: ["connection", "pdv", "serverStatus"],
+    guide: (props) => (
+      <QuickGuide
+        key="connection"
+        page="connection"
+        data={null}
+        connection={props.views.connection}
+        navigate={props.navigate}
+      />
+    ),
     draw: (props) => (
       <>
-        <QuickGuide
-          key="connection"
-          page="connection"
-          data={null}
-          connection={props.views.connection}
-          navigate={props.navigate}
-        />
         <ConnectionPage
           connection={props.views.connection}
           openTill={props.views.pdv.openTill}

@@ -48,7 +48,9 @@ export function WorkingFrame({
       : status !== null
         ? "Servidor indisponível"
         : "Verificando servidor";
-  const drawn = pdv !== null ? pageFor(registry, page, context.permissions).render(context, views) : null;
+  const entry = pageFor(registry, page, context.permissions);
+  const drawn = pdv !== null ? entry.render(context, views) : null;
+  const guide = pdv !== null ? entry.renderGuide(context, views) : null;
   // The navigation offers only the registry's own keys.
   const navigate = context.navigate as (key: string) => void;
 
@@ -92,10 +94,14 @@ export function WorkingFrame({
             Atualizar
           </ActionButton>
         </div>
-        <div className="notice">
-          {bound
-            ? "Laboratório integrado à Gestão. Vendas, recebimentos e documentos continuam fictícios."
-            : "Demonstração local. Ative o terminal para sincronizar novas operações com uma unidade da Gestão."}
+        {/* One row on the register, so its closed guide costs the sale no height. */}
+        <div className="frame-notices">
+          {guide}
+          <div className="notice">
+            {bound
+              ? "Laboratório integrado à Gestão. Vendas, recebimentos e documentos continuam fictícios."
+              : "Demonstração local. Ative o terminal para sincronizar novas operações com uma unidade da Gestão."}
+          </div>
         </div>
         {status?.available === false ? (
           <p className="error" role="alert">
