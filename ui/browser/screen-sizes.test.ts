@@ -161,6 +161,10 @@ describe("every screen at the three sizes", () => {
         if (key !== "F2") {
           await page.keyboard.press("Escape");
           await dialog.waitFor({ state: "detached" });
+          // The sheet hands the focus back on the frames after it closes; the next key waits for that.
+          await page.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          );
         }
       }
       await page.keyboard.type("30");
