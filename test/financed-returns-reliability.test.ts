@@ -10,11 +10,35 @@ import { sameBrowser, startCrashChild } from "./crash-child.js";
 import { crashHarness } from "./crash-harness.js";
 import { sellHandsetThroughRoutes, UUID_TERMINAL } from "./financed-sale-fixture.js";
 import { accepted, centralCalls, holdAnswer } from "./seller-choice-fixture.js";
-import { setupShop } from "./support/api-client.js";
+import { type ApiClient, setupShop } from "./support/api-client.js";
 import { FAKE_ACTIVATION_CODE, type ScriptedAnswer } from "./support/fake-central.js";
 
 const RETURNS = "/api/financing/returns";
 const EXECUTIONS = "/api/pdv/financing/return-executions";
+
+type Harness = ReturnType<typeof crashHarness>;
+
+function crashArgs(harness: Harness): string[] {
+  return [harness.dataDir, harness.central.origin, randomBytes(32).toString("hex"), "financed-returns"];
+}
+
+/** A financed handset sold through the routes, and the refund of its entry prepared from the central's quote. */
+async function preparedReturn(admin: ApiClient) {
+  const { saleId } = await sellHandsetThroughRoutes(admin);
+  const quote = await accepted<ReturnQuote>(admin.get(`${RETURNS}/quote/${saleId}`));
+  const prepared = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(
+    admin.post(`${RETURNS}/prepare`, "financing.return.prepare", {
+      saleId,
+      approvalId: quote.authorization?.approvalId,
+      expectedReviewVersion: quote.review?.version,
+      sourceFingerprint: quote.sourceFingerprint,
+      imei: quote.original.imei,
+      physicallyChecked: true,
+      confirmFullEntry: true,
+    }),
+  );
+  return { quote, prepared };
+}
 
 describe("a store server killed in the middle of an entry refund", () => {
   const harness = crashHarness("pdv-return-crash-", {
@@ -22,27 +46,10 @@ describe("a store server killed in the middle of an entry refund", () => {
   });
 
   it("ends acknowledged with one refund, one hold, the cash lowered once, one reservation and one evidence", async () => {
-    const args = [
-      harness.dataDir,
-      harness.central.origin,
-      randomBytes(32).toString("hex"),
-      "financed-returns",
-    ];
+    const args = crashArgs(harness);
     let running = await startCrashChild(harness.entry, args, harness.children);
     let admin = await setupShop(running.port);
-    const { saleId } = await sellHandsetThroughRoutes(admin);
-    const quote = await accepted<ReturnQuote>(admin.get(`${RETURNS}/quote/${saleId}`));
-    const prepared = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(
-      admin.post(`${RETURNS}/prepare`, "financing.return.prepare", {
-        saleId,
-        approvalId: quote.authorization?.approvalId,
-        expectedReviewVersion: quote.review?.version,
-        sourceFingerprint: quote.sourceFingerprint,
-        imei: quote.original.imei,
-        physicallyChecked: true,
-        confirmFullEntry: true,
-      }),
-    );
+    const { quote, prepared } = await preparedReturn(admin);
     const before = prepared.pdv.openTill?.expectedCents as number;
     const detail = `${EXECUTIONS}/${prepared.id}`;
     const commit = () => admin.post(`${RETURNS}/${prepared.id}/commit`, "financing.return.commit", {});
@@ -90,27 +97,10 @@ describe("a store server killed after the central moved the unit under a refunde
   });
 
   it("tells the central once and ends acknowledged with one refund, the till unlocked", async () => {
-    const args = [
-      harness.dataDir,
-      harness.central.origin,
-      randomBytes(32).toString("hex"),
-      "financed-returns",
-    ];
+    const args = crashArgs(harness);
     let running = await startCrashChild(harness.entry, args, harness.children);
     let admin = await setupShop(running.port);
-    const { saleId } = await sellHandsetThroughRoutes(admin);
-    const quote = await accepted<ReturnQuote>(admin.get(`${RETURNS}/quote/${saleId}`));
-    const prepared = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(
-      admin.post(`${RETURNS}/prepare`, "financing.return.prepare", {
-        saleId,
-        approvalId: quote.authorization?.approvalId,
-        expectedReviewVersion: quote.review?.version,
-        sourceFingerprint: quote.sourceFingerprint,
-        imei: quote.original.imei,
-        physicallyChecked: true,
-        confirmFullEntry: true,
-      }),
-    );
+    const { quote, prepared } = await preparedReturn(admin);
     const before = prepared.pdv.openTill?.expectedCents as number;
     const record = `${EXECUTIONS}/${prepared.id}/record`;
     const commit = () => admin.post(`${RETURNS}/${prepared.id}/commit`, "financing.return.commit", {});
