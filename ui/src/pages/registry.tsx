@@ -15,6 +15,7 @@ import { QuickGuide } from "../components/QuickGuide";
 import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { EquipmentPage } from "./equipment/EquipmentPage";
+import { ConsumerFinancingPage } from "./financing/ConsumerFinancingPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { OperatorsPage } from "./operators/OperatorsPage";
 import { PendingPage } from "./PendingPage";
@@ -92,7 +93,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Financiamentos do consumidor",
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
-    views: ["pdv"],
+    views: ["pdv", "inventory", "connection"],
     draw: (props) => (
       <>
         <QuickGuide
@@ -102,7 +103,17 @@ const pages: readonly RegisteredPage<PageKey>[] = [
           connection={null}
           navigate={props.navigate}
         />
-        <PendingPage />
+        <ConsumerFinancingPage
+          connection={props.views.connection}
+          data={props.views.pdv}
+          inventory={props.views.inventory}
+          csrfToken={props.csrfToken}
+          canOperate={props.canOperate}
+          permissions={props.permissions}
+          navigate={props.navigate}
+          onSaved={props.reloadAll}
+          onExpired={props.reloadSession}
+        />
       </>
     ),
   }),
