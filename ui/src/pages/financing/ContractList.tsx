@@ -176,7 +176,8 @@ function ContractRow({
           <button
             type="button"
             className="text-button"
-            aria-label={`Conferir financiamento de ${contract.customerAlias}`}
+            // The visible words lead the spoken name, so a voice command naming them reaches the button.
+            aria-label={`Conferir contrato · Conferir financiamento de ${contract.customerAlias}`}
             onClick={() => onOpen(contract)}
           >
             Conferir contrato
