@@ -97,8 +97,9 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
 
   const cards = (list?.intents ?? []).filter(isPending);
   const pendingCount = list?.pendingCount ?? 0;
-  // Pending work stays reachable with new sales switched off: it can still be settled.
-  const showPending = list !== null && (list.enabled || pendingCount > 0);
+  // Pending work stays reachable with new sales switched off: it can still be settled, and the outcome of
+  // settling the last one stays in view.
+  const showPending = list !== null && (list.enabled || pendingCount > 0 || message !== "" || error !== "");
 
   return (
     <>

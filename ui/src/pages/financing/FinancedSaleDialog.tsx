@@ -46,7 +46,8 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
   const [entryText, setEntryText] = useState("");
   const [step, setStep] = useState<"choose" | "review">("choose");
   const [reviewed, setReviewed] = useState<Reviewed | null>(null);
-  const [busy, setBusy] = useState(false);
+  // The quote is read as the dialog opens, so it opens busy.
+  const [busy, setBusy] = useState(true);
   const [error, setError] = useState("");
   const [attempted, setAttempted] = useState(false);
   const expiredRef = useRef(onExpired);
@@ -92,7 +93,8 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
   useEffect(() => {
     if (busy || !hasQuote) return;
     const active = document.activeElement;
-    if (active !== null && active !== document.body && active !== dialogRef.current) return;
+    const dialog = dialogRef.current;
+    if (active !== null && active !== dialog && dialog?.contains(active)) return;
     if (step === "review") confirmRef.current?.focus();
     else serialRef.current?.focus();
   }, [busy, step, hasQuote]);
