@@ -3,9 +3,9 @@
 import { Check, X } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
-import { formatMoney } from "../../components/formatters";
 import type { RequestError } from "../../components/requests";
 import type { FinancedIntent, FinancedQuote, FinancedSeller } from "../../components/views";
+import { QuoteFacts, ReviewedSale } from "./FinancedSaleSteps";
 import { FinancedSellerSelector } from "./FinancedSellerSelector";
 import { confirmFinancedSale, readQuote } from "./financed-sale-requests";
 import {
@@ -185,26 +185,7 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
         <ErrorAlert text={error} />
         {contract !== null && quote !== null ? (
           <>
-            <h3>{contract.customerAlias}</h3>
-            <p>{contract.deviceModel}</p>
-            <dl className="financing-facts">
-              <div>
-                <dt>Preço do aparelho</dt>
-                <dd>{formatMoney(contract.devicePriceCents)}</dd>
-              </div>
-              <div>
-                <dt>Entrada prevista</dt>
-                <dd>{formatMoney(contract.downPaymentCents)}</dd>
-              </div>
-              <div>
-                <dt>Saldo financiado</dt>
-                <dd>{formatMoney(contract.financedCents)}</dd>
-              </div>
-              <div>
-                <dt>Parcelas previstas</dt>
-                <dd>{contract.installmentCount} parcelas</dd>
-              </div>
-            </dl>
+            <QuoteFacts contract={contract} />
             {step === "choose" ? (
               <form id="financed-sale-choice" className="financing-choice" onSubmit={submitChoice}>
                 <FinancedSellerSelector
@@ -256,32 +237,12 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
             ) : null}
             {step === "review" && reviewed !== null ? (
               <>
-                <dl className="review-rows">
-                  <div>
-                    <dt>Vendedor selecionado</dt>
-                    <dd>{reviewed.sellerName}</dd>
-                  </div>
-                  <div>
-                    <dt>IMEI revisado</dt>
-                    <dd>{reviewedSerial?.imei ?? ""}</dd>
-                  </div>
-                  <div>
-                    <dt>Recebido para a entrada</dt>
-                    <dd>{formatMoney(reviewed.entryCents)}</dd>
-                  </div>
-                  <div>
-                    <dt>Troco</dt>
-                    <dd>{formatMoney(reviewed.entryCents - contract.downPaymentCents)}</dd>
-                  </div>
-                  <div>
-                    <dt>Entrada adicionada à gaveta</dt>
-                    <dd>{formatMoney(contract.downPaymentCents)}</dd>
-                  </div>
-                </dl>
-                <Notice>
-                  A confirmação reserva este IMEI e registra a venda na Gestão. Se houver falha, retome esta
-                  mesma operação nas pendências. A entrega exige sua etapa própria.
-                </Notice>
+                <ReviewedSale
+                  sellerName={reviewed.sellerName}
+                  imei={reviewedSerial?.imei ?? ""}
+                  entryCents={reviewed.entryCents}
+                  expectedCents={contract.downPaymentCents}
+                />
                 <div className="toolbar">
                   {!attempted ? (
                     <ActionButton

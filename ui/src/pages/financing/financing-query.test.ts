@@ -1,6 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContractDetailAnswer } from "../../components/views";
-import { contractDetailPath, contractListPath, dueDateText, managementOperationUrl } from "./financing-query";
+import {
+  contractDetailPath,
+  contractListPath,
+  dueDateText,
+  fetchFinancingQuery,
+  managementOperationUrl,
+} from "./financing-query";
 
 function detail(
   target: string,
@@ -78,5 +84,58 @@ describe("contract reads", () => {
     ["2024-02-29", "29/02/2024"],
   ])("shows the due date %s day first", (date, shown) => {
     expect(dueDateText(date)).toBe(shown);
+  });
+});
+
+describe("fetchFinancingQuery", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const answering = (response: () => Promise<Response>) => vi.stubGlobal("fetch", vi.fn(response));
+
+  it.each([
+    [
+      "no answer",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      { message: "Não foi possível alcançar o servidor da loja. Confira a conexão e tente novamente." },
+    ],
+    [
+      "a body that is not JSON",
+      async () => new Response("<html>", { status: 200 }),
+      { message: "A consulta respondeu em formato inesperado. Atualize e tente novamente." },
+    ],
+    [
+      "a refusal with its message and code",
+      async () =>
+        Response.json(
+          { error: { code: "FINANCING_NOT_FOUND", message: "Contrato não encontrado nesta loja." } },
+          { status: 404 },
+        ),
+      { message: "Contrato não encontrado nesta loja.", status: 404, code: "FINANCING_NOT_FOUND" },
+    ],
+    [
+      "a refusal without message",
+      async () => Response.json({}, { status: 503 }),
+      { message: "Não foi possível consultar o financiamento.", status: 503, code: undefined },
+    ],
+  ])("turns %s into the text shown", async (_case, response, expected) => {
+    answering(response);
+    await expect(
+      fetchFinancingQuery("/api/financing/contracts?q=&status=&page=1", new AbortController().signal),
+    ).rejects.toMatchObject(expected);
+  });
+
+  it("lets the caller's own abort through unchanged", async () => {
+    const controller = new AbortController();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((_path: string, init: RequestInit) => {
+        return new Promise((_resolve, reject) => {
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        });
+      }),
+    );
+    const read = fetchFinancingQuery("/api/financing/contracts?q=&status=&page=1", controller.signal);
+    controller.abort();
+    await expect(read).rejects.toMatchObject({ name: "AbortError" });
   });
 });
