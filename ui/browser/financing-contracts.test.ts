@@ -23,6 +23,9 @@ const BRUNA = contract({
   target: "bank",
 });
 const CAIO = contract({ customerAlias: "Caio Lima", nextState: "delivered", target: "rozu" });
+// The central's texts are drawn as text: markup in them is shown, never run.
+const MARKUP_LABEL = '<img src="x" onerror="window.ranMarkup = true">Aparelho entregue.';
+(CAIO.nextStep as Record<string, unknown>).label = MARKUP_LABEL;
 const FILLERS = Array.from({ length: 24 }, (_, index) =>
   contract({
     customerAlias: `Cliente ${String(index + 1).padStart(2, "0")}`,
@@ -253,6 +256,9 @@ describe("contracts of the unit", () => {
     await tabTo(page, "Tentar novamente", 20);
     await page.keyboard.press("Enter");
     await detail(page).getByRole("heading", { name: "Caio Lima · Galaxy Lab 5G" }).waitFor();
+    await detail(page).getByRole("heading", { name: MARKUP_LABEL }).waitFor();
+    expect(await page.locator("img[src='x']").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { ranMarkup?: boolean }).ranMarkup)).toBeUndefined();
     expect(await detail(page).getByLabel("Endereço da operação na Gestão").inputValue()).toBe(
       `${financing.central.origin}/#/rozu?unitId=unit-1&proposalId=${CAIO.proposalId}`,
     );
