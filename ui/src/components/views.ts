@@ -409,3 +409,103 @@ export interface LoadedViews {
 
 export type ViewKey = keyof LoadedViews;
 export type ShellViews = { [Key in ViewKey]: LoadedViews[Key] | null };
+
+// ---------------------------------------------------------------------------------------------------------
+// Financing contracts (/api/financing/contracts) and the financed checkout (/api/financing/checkout)
+
+export type ContractStatus = "active" | "cancelled";
+export type NextStepState = "reconcile" | "delivered" | "awaiting_delivery" | "awaiting_sale";
+export type NextStepTarget = "rozu" | "pay" | "bank";
+
+export interface ContractNextStep {
+  state: NextStepState;
+  label: string;
+  target: NextStepTarget;
+}
+
+export interface FinancingContract {
+  id: string;
+  version: number;
+  status: ContractStatus;
+  customerAlias: string;
+  deviceModel: string;
+  financedCents: number;
+  installmentCount: number;
+  proposalId: string;
+  caseId: string;
+  nextStep: ContractNextStep;
+}
+
+export interface ContractInstallment {
+  number: number;
+  dueDate: string;
+  amountCents: number;
+}
+
+export interface FinancingContractDetail extends FinancingContract {
+  devicePriceCents: number;
+  downPaymentCents: number;
+  institutionAlias: string;
+  installments: ContractInstallment[];
+}
+
+export interface ContractListAnswer {
+  contracts: FinancingContract[];
+  pagination: { total: number; page: number; pages: number };
+  consultedAt: string;
+}
+
+export interface ContractDetailAnswer {
+  contract: FinancingContractDetail;
+  unit: { id: string; name: string };
+  consultedAt: string;
+  /** The central's origin, from which the screens build the address the operator copies. */
+  managementOrigin: string;
+}
+
+export type FinancedIntentState = "prepared" | "local_confirmed" | "acknowledged" | "aborted";
+
+export interface FinancedIntent {
+  id: string;
+  state: FinancedIntentState;
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  entryCents: number;
+  financedCents: number;
+  receiptNumber: string | null;
+  selectedSeller: RecordedSeller | null;
+}
+
+export interface FinancedCheckoutList {
+  enabled: boolean;
+  /** Pending intents of this workstation under any binding, also those the list does not show. */
+  pendingCount: number;
+  intents: FinancedIntent[];
+}
+
+export interface FinancedQuote {
+  checkoutEnabled: boolean;
+  expectedContractVersion: number;
+  expectedProposalVersion: number;
+  contract: Pick<
+    FinancingContractDetail,
+    | "customerAlias"
+    | "deviceModel"
+    | "devicePriceCents"
+    | "downPaymentCents"
+    | "financedCents"
+    | "installmentCount"
+  > & { nextStep: Pick<ContractNextStep, "state"> };
+}
+
+export interface FinancedSeller {
+  id: string;
+  name: string;
+}
+
+export interface FinancedSellerPage {
+  canAssign: boolean;
+  sellers: FinancedSeller[];
+  pagination: { total: number; page: number; pages: number };
+}

@@ -17,10 +17,10 @@ import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
 import { ConnectionPage } from "./connection/ConnectionPage";
 import { EquipmentPage } from "./equipment/EquipmentPage";
+import { ConsumerFinancingPage } from "./financing/ConsumerFinancingPage";
 import { InstallationPage } from "./installation/InstallationPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { OperatorsPage } from "./operators/OperatorsPage";
-import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
 import type { PageKey } from "./page-keys";
 import { SalesHistoryPage } from "./sales/SalesHistoryPage";
@@ -89,7 +89,7 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Financiamentos do consumidor",
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
-    views: ["pdv"],
+    views: ["pdv", "inventory", "connection"],
     guide: (props) => (
       <QuickGuide
         key="financing"
@@ -99,7 +99,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
         navigate={props.navigate}
       />
     ),
-    draw: () => <PendingPage />,
+    draw: (props) => (
+      <ConsumerFinancingPage
+        connection={props.views.connection}
+        data={props.views.pdv}
+        inventory={props.views.inventory}
+        csrfToken={props.csrfToken}
+        canOperate={props.canOperate}
+        permissions={props.permissions}
+        navigate={props.navigate}
+        onSaved={props.reloadAll}
+        onExpired={props.reloadSession}
+      />
+    ),
   }),
   definePage({
     key: "inventory",

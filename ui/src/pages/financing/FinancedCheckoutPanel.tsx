@@ -1,0 +1,239 @@
+// The financed checkout of this workstation: its capabilities for the page, the pending intents with their
+// resume and abandon, and the sale dialog. Deliveries, entry refunds and reconciliation requests will be
+// hosted here, between the pending intents and the sale dialog.
+import { RefreshCw } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { ActionButton, ErrorAlert } from "../../components/form-primitives";
+import { formatMoney } from "../../components/formatters";
+import type { RequestError } from "../../components/requests";
+import type { FinancedCheckoutList, FinancedIntent, PdvView } from "../../components/views";
+import { FinancedSaleDialog } from "./FinancedSaleDialog";
+import { postSettlement, readCheckoutList } from "./financed-sale-requests";
+import {
+  financedIntentStateLabels,
+  type SaleInventory,
+  saleOutcomeMessage,
+  settledMessage,
+} from "./financed-sale-rules";
+import type { Capabilities } from "./financing-rules";
+
+export interface FinancedCheckoutPanelProps {
+  identity: string;
+  contractId: string;
+  onCloseSelection: () => void;
+  csrf: string;
+  data: Pick<PdvView, "financedSales">;
+  inventory: SaleInventory;
+  permissions: readonly string[];
+  canOperate: boolean;
+  onSaved: () => Promise<void>;
+  onFinished: () => Promise<void>;
+  onExpired: () => Promise<void>;
+  onCapabilities: (capabilities: Capabilities | null) => void;
+}
+
+const OTHER_BINDING =
+  "Há operações pendentes de outro vínculo. Solicite conciliação administrativa antes de fechar o caixa.";
+
+const isPending = (intent: FinancedIntent) =>
+  intent.state === "prepared" || intent.state === "local_confirmed";
+
+export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
+  const { identity, csrf, onExpired } = props;
+  const [list, setList] = useState<FinancedCheckoutList | null>(null);
+  const [listCounter, setListCounter] = useState(0);
+  const [listError, setListError] = useState("");
+  const [running, setRunning] = useState("");
+  const [error, setError] = useState("");
+  const [message, setMessage] = useState("");
+  const [abandoning, setAbandoning] = useState("");
+  const reportRef = useRef(props.onCapabilities);
+  reportRef.current = props.onCapabilities;
+  const expiredRef = useRef(onExpired);
+  expiredRef.current = onExpired;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new identity or a raised counter reads again.
+  useEffect(() => {
+    const controller = new AbortController();
+    setList(null);
+    setListError("");
+    reportRef.current(null);
+    readCheckoutList(controller.signal).then(
+      (answer) => {
+        if (controller.signal.aborted) return;
+        setList(answer);
+        reportRef.current(answer);
+      },
+      (failure: RequestError) => {
+        if (controller.signal.aborted) return;
+        setListError(failure.message);
+        if (failure.status === 401) expiredRef.current().catch(() => {});
+      },
+    );
+    return () => controller.abort();
+  }, [identity, listCounter]);
+
+  const refresh = () => setListCounter((count) => count + 1);
+
+  async function settle(intent: FinancedIntent, step: "commit" | "abort"): Promise<void> {
+    setRunning(intent.id);
+    setError("");
+    setMessage("");
+    try {
+      const answer = await postSettlement(intent.id, step, csrf);
+      setMessage(settledMessage(answer.state));
+      setAbandoning("");
+      await props.onFinished();
+    } catch (caught) {
+      const failure = caught as RequestError;
+      setError(failure.message);
+      if (failure.status === 401) expiredRef.current().catch(() => {});
+    } finally {
+      setRunning("");
+      refresh();
+      await props.onSaved();
+    }
+  }
+
+  const cards = (list?.intents ?? []).filter(isPending);
+  const pendingCount = list?.pendingCount ?? 0;
+  // Pending work stays reachable with new sales switched off: it can still be settled, and the outcome of
+  // settling the last one stays in view.
+  const showPending = list !== null && (list.enabled || pendingCount > 0 || message !== "" || error !== "");
+
+  return (
+    <>
+      {listError !== "" ? (
+        <section className="workspace financing-error">
+          <ErrorAlert text={listError} />
+          <ActionButton
+            secondary
+            onClick={() => {
+              refresh();
+              void props.onSaved();
+            }}
+          >
+            Atualizar pendências
+          </ActionButton>
+        </section>
+      ) : null}
+      {showPending ? (
+        <section className="workspace" aria-labelledby="financed-pending-title">
+          <div className="section-title">
+            <div>
+              <h2 id="financed-pending-title">Pendências de venda financiada</h2>
+              <p className="muted">Retome a operação preservada neste caixa até confirmar o resultado.</p>
+            </div>
+            <ActionButton secondary icon={RefreshCw} disabled={running !== ""} onClick={refresh}>
+              Atualizar pendências
+            </ActionButton>
+          </div>
+          {message !== "" ? <p role="status">{message}</p> : null}
+          <ErrorAlert text={error} />
+          {pendingCount > cards.length ? (
+            <p className="error" role="alert">
+              {OTHER_BINDING}
+            </p>
+          ) : null}
+          {cards.map((intent) => (
+            <PendingCard
+              key={intent.id}
+              intent={intent}
+              running={running}
+              abandoning={abandoning === intent.id}
+              onAbandoning={(open) => setAbandoning(open ? intent.id : "")}
+              onSettle={(step) => void settle(intent, step)}
+            />
+          ))}
+          {cards.length === 0 && pendingCount === 0 ? (
+            <p>Nenhuma operação financiada pendente neste caixa.</p>
+          ) : null}
+        </section>
+      ) : null}
+      {/* The deliveries panel, the entry refunds list and the reconciliation panel take their places here. */}
+      {props.contractId !== "" ? (
+        <FinancedSaleDialog
+          key={props.contractId}
+          contractId={props.contractId}
+          inventory={props.inventory}
+          csrf={csrf}
+          onClose={props.onCloseSelection}
+          onSaved={async () => {
+            refresh();
+            await props.onSaved();
+          }}
+          onFinished={async (answer) => {
+            setError("");
+            setMessage(saleOutcomeMessage(answer.state));
+            await props.onFinished();
+            refresh();
+          }}
+          onExpired={onExpired}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function sellerText(intent: FinancedIntent): string {
+  const seller = intent.selectedSeller;
+  if (seller === null) return "Não definido";
+  return seller.name ?? `Nome não preservado · ${seller.id}`;
+}
+
+function PendingCard({
+  intent,
+  running,
+  abandoning,
+  onAbandoning,
+  onSettle,
+}: {
+  intent: FinancedIntent;
+  running: string;
+  abandoning: boolean;
+  onAbandoning: (open: boolean) => void;
+  onSettle: (step: "commit" | "abort") => void;
+}) {
+  const busy = running !== "";
+  return (
+    <article className="financing-card" aria-label={`${intent.customerAlias} · ${intent.deviceModel}`}>
+      <h3>
+        {intent.customerAlias} · {intent.deviceModel}
+      </h3>
+      <p>
+        {financedIntentStateLabels[intent.state]} · IMEI {intent.imei}
+      </p>
+      <p>Vendedor do checkout: {sellerText(intent)}</p>
+      <p>
+        Entrada {formatMoney(intent.entryCents)} · saldo financiado {formatMoney(intent.financedCents)}
+        {intent.receiptNumber !== null ? ` · ${intent.receiptNumber}` : ""}
+      </p>
+      <div className="toolbar">
+        <ActionButton disabled={busy} onClick={() => onSettle("commit")}>
+          {running === intent.id ? "Conciliando…" : "Retomar a mesma operação"}
+        </ActionButton>
+        {intent.state === "prepared" && !abandoning ? (
+          <ActionButton secondary disabled={busy} onClick={() => onAbandoning(true)}>
+            Revisar abandono
+          </ActionButton>
+        ) : null}
+      </div>
+      {intent.state === "prepared" && abandoning ? (
+        <div className="notice">
+          <p>
+            Confirmar o abandono desta intenção? O IMEI só será liberado se a Gestão confirmar que a venda não
+            foi registrada. Se a venda já existir, o PDV recuperará o recibo e manterá o aparelho vendido.
+          </p>
+          <div className="toolbar">
+            <ActionButton secondary disabled={busy} onClick={() => onAbandoning(false)}>
+              Manter intenção
+            </ActionButton>
+            <ActionButton disabled={busy} onClick={() => onSettle("abort")}>
+              Confirmar abandono
+            </ActionButton>
+          </div>
+        </div>
+      ) : null}
+    </article>
+  );
+}
