@@ -48,8 +48,9 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["ui/browser/**/*.test.ts"],
-          // Builds the screens once (and the probe build) for every browser file of the run.
-          globalSetup: ["ui/browser/build-screens.ts"],
+          // Builds the screens once (and the probe build) for every browser file of the run, and the program
+          // for the flows that run the screens in the desktop window.
+          globalSetup: ["ui/browser/build-screens.ts", "test/desktop-build.ts"],
           testTimeout: 60000,
           hookTimeout: 120000,
         },

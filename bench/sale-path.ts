@@ -1,15 +1,18 @@
 // The sale road with the PDV view at its caps (200 sales, 200 movements, 100 history records), on one data
-// folder in one run: what a PDV write stores and what the database grows by per sale; a sale's, a replay's
-// and a read's p50 as multiples of one raw durable commit measured on the same disk at the same time; and the
-// same with 1,000 and with 100,000 earlier sales. The store server runs in its own process, as the desktop
+// folder in one run: what a PDV write stores and what the database grows by per sale; and, in several rounds
+// at each history size (1,000 and 100,000 earlier sales), a sale as the screens make it (tracked, then
+// acknowledged), a replay and a read of the view, each against two floors measured in the same round: the
+// answer floor (the view's bytes sent from memory by a bare server) and one raw durable commit on the same
+// disk. The figures are the median over the rounds. The store server runs in its own process, as the desktop
 // host's worker does.
-// Run by hand: npm run build && node build/bench/sale-path.js [--quick] [--cpu-prof=<folder>]
+// Run by hand: npm run build && node build/bench/sale-path.js [--quick] [--rounds=<n>] [--cpu-prof=<folder>]
 //   --quick            100 samples instead of 300, and no throughput figures
+//   --rounds=<n>       rounds at each history size (3 by default)
 //   --cpu-prof=<dir>   the store server writes a CPU profile into <dir> when it stops
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -18,6 +21,7 @@ import type { ApiClient } from "../test/support/api-client.js";
 import {
   addHistory,
   expectStatus,
+  median,
   percentile,
   prepareSellingShop,
   progress as report,
@@ -28,6 +32,8 @@ import {
 
 const quick = process.argv.includes("--quick");
 const cpuProfileFolder = process.argv.find((argument) => argument.startsWith("--cpu-prof="))?.slice(11);
+const rounds = Number(process.argv.find((argument) => argument.startsWith("--rounds="))?.slice(9) ?? 3);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds must be a whole number of at least 1");
 
 const HISTORY_SIZES = [1_000, 100_000] as const;
 const latencySales = quick ? 100 : 300;
@@ -38,11 +44,12 @@ const RAW_COMMITS = 2_000;
 const WARM_UP = 20;
 const PDV_MOVEMENT_CAP = 200;
 
+/** Each figure at most its answer floor plus this many raw durable commits. */
 const TARGETS = {
   storedBytesPerPdvWrite: 4_096,
-  saleInRawCommits: 12,
-  replayInRawCommits: 6,
-  readInRawCommits: 6,
+  readAboveFloorInRawCommits: 2,
+  replayAboveFloorInRawCommits: 2,
+  saleAboveFloorInRawCommits: 6,
   historyRatio: 1.5,
 };
 
@@ -156,6 +163,7 @@ async function answerFloorMs(folder: string, view: string, samples: number): Pro
 
 interface LatencyRun {
   firstMs: number[];
+  screenSaleMs: number[];
   replayMs: number[];
   readMs: number[];
   floorMs: number[];
@@ -167,8 +175,9 @@ interface LatencyRun {
 }
 
 /**
- * The raw commit first, on the same disk at the same moment; then sequential first sales, the very same
- * requests again (each must be answered as a replay), and as many reads of the view.
+ * One round: the raw commit first, on the same disk at the same moment; then sequential first sales, the very
+ * same requests again (each must be answered as a replay), as many reads of the view, as many sales as the
+ * screens make them, and the answer floor of the view as it then stands; the raw commit again at the end.
  */
 async function latencies(
   admin: ApiClient,
@@ -203,12 +212,17 @@ async function latencies(
     readMs.push(timed.ms);
     viewBytes = timed.bytes;
   }
+  const screenSaleMs: number[] = [];
+  for (let index = 0; index < latencySales; index++) {
+    screenSaleMs.push((await client.sellAsTheScreens(`${label} acompanhada ${index}`)).ms);
+  }
   const floorMs = await answerFloorMs(folder, (await admin.get("/api/pdv")).text, latencySales);
   // Raw commits before and after the requests, so a passing disk hiccup weighs on both sides alike.
   const rawMs = [...rawBefore, ...rawCommitMs(folder)];
   const sales = WARM_UP + latencySales;
   return {
     firstMs,
+    screenSaleMs,
     replayMs,
     readMs,
     floorMs,
@@ -220,28 +234,60 @@ async function latencies(
   };
 }
 
+/** One round's figures: p50s in ms, and how far each lies above the answer floor, in raw durable commits. */
 function summary(run: LatencyRun) {
   const raw = percentile(run.rawCommitMs, 50);
-  const sale = percentile(run.firstMs, 50);
+  const floor = percentile(run.floorMs, 50);
+  const sale = percentile(run.screenSaleMs, 50);
   const replay = percentile(run.replayMs, 50);
   const read = percentile(run.readMs, 50);
-  const floor = percentile(run.floorMs, 50);
+  const aboveFloor = (ms: number) => rounded((ms - floor) / raw, 1);
   return {
     rawCommitP50Ms: rounded(raw, 3),
-    saleP50Ms: rounded(sale),
-    saleP99Ms: rounded(percentile(run.firstMs, 99)),
-    replayP50Ms: rounded(replay),
+    answerFloorP50Ms: rounded(floor, 3),
     readP50Ms: rounded(read),
-    saleInRawCommits: rounded(sale / raw, 1),
-    replayInRawCommits: rounded(replay / raw, 1),
-    readInRawCommits: rounded(read / raw, 1),
-    answerFloorP50Ms: rounded(floor),
+    replayP50Ms: rounded(replay),
+    saleAsTheScreensP50Ms: rounded(sale),
+    saleAsTheScreensP99Ms: rounded(percentile(run.screenSaleMs, 99)),
+    untrackedSaleP50Ms: rounded(percentile(run.firstMs, 50)),
+    untrackedSaleP99Ms: rounded(percentile(run.firstMs, 99)),
+    readAboveFloorInRawCommits: aboveFloor(read),
+    replayAboveFloorInRawCommits: aboveFloor(replay),
+    saleAboveFloorInRawCommits: aboveFloor(sale),
     answerFloorInRawCommits: rounded(floor / raw, 1),
     storedBytesPerPdvWrite: rounded(run.storedBytesPerWrite, 0),
     storedRowBytesPerPdvWrite: rounded(run.storedRowBytesPerWrite, 0),
     databaseBytesPerSale: rounded(run.databaseBytesPerSale, 0),
     viewBytes: run.viewBytes,
   };
+}
+
+type Summary = ReturnType<typeof summary>;
+
+/** Every figure as the median of the rounds' figures, each round measured against its own floors. */
+function medianOfRounds(runs: readonly Summary[]): Summary {
+  const [first] = runs;
+  if (!first) throw new Error("no round was measured");
+  const keys = Object.keys(first) as (keyof Summary)[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as Summary;
+}
+
+async function measureRounds(
+  admin: ApiClient,
+  client: SaleClient,
+  databasePath: string,
+  folder: string,
+  size: number,
+): Promise<{ median: Summary; rounds: Summary[] }> {
+  const measured: Summary[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    progress(`${size} earlier sales: round ${round} of ${rounds}`);
+    // The history was written synchronously: let the loop see the kept-alive sockets the server closed meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await requireViewAtCaps(admin);
+    measured.push(summary(await latencies(admin, client, databasePath, folder, `Cliente ${size} r${round}`)));
+  }
+  return { median: medianOfRounds(measured), rounds: measured };
 }
 
 /** The view must stand at its caps, or the figures would flatter it. */
@@ -279,13 +325,11 @@ async function main(): Promise<void> {
     const [single] = clients;
     if (!single) throw new Error("no client");
 
-    const history: Record<string, LatencyRun> = {};
+    const loadAtStart = loadavg();
     const [small, large] = HISTORY_SIZES;
     addHistory(databasePath, productId, small);
-    await requireViewAtCaps(admin);
     single.reconnect();
-    progress(`${small} earlier sales: measuring latency`);
-    history[small] = await latencies(admin, single, databasePath, folder, `Cliente ${small}`);
+    const smallRuns = await measureRounds(admin, single, databasePath, folder, small);
 
     let throughput: Record<string, number> | undefined;
     if (!quick) {
@@ -302,35 +346,43 @@ async function main(): Promise<void> {
     progress(`adding history up to ${large} sales`);
     addHistory(databasePath, productId, large);
     single.reconnect();
-    progress(`${large} earlier sales: measuring latency`);
-    history[large] = await latencies(admin, single, databasePath, folder, `Cliente ${large}`);
+    const largeRuns = await measureRounds(admin, single, databasePath, folder, large);
 
-    const smallRun = summary(history[small]);
-    const largeRun = summary(history[large]);
+    const smallRun = smallRuns.median;
+    const largeRun = largeRuns.median;
     const historyRatio = {
-      p50: rounded(largeRun.saleP50Ms / smallRun.saleP50Ms),
-      p99: rounded(largeRun.saleP99Ms / smallRun.saleP99Ms),
+      p50: rounded(largeRun.saleAsTheScreensP50Ms / smallRun.saleAsTheScreensP50Ms),
+      p99: rounded(largeRun.saleAsTheScreensP99Ms / smallRun.saleAsTheScreensP99Ms),
     };
-    const worst = (member: "storedRowBytesPerPdvWrite" | `${"sale" | "replay" | "read"}InRawCommits`) =>
-      Math.max(smallRun[member], largeRun[member]);
+    const worst = (
+      member: "storedRowBytesPerPdvWrite" | `${"sale" | "replay" | "read"}AboveFloorInRawCommits`,
+    ) => Math.max(smallRun[member], largeRun[member]);
     const met = {
       // The whole idempotency row counts, not only its stored body.
       storedBytesPerPdvWrite: worst("storedRowBytesPerPdvWrite") <= TARGETS.storedBytesPerPdvWrite,
-      saleInRawCommits: worst("saleInRawCommits") <= TARGETS.saleInRawCommits,
-      replayInRawCommits: worst("replayInRawCommits") <= TARGETS.replayInRawCommits,
-      readInRawCommits: worst("readInRawCommits") <= TARGETS.readInRawCommits,
+      readAboveFloorInRawCommits: worst("readAboveFloorInRawCommits") <= TARGETS.readAboveFloorInRawCommits,
+      replayAboveFloorInRawCommits:
+        worst("replayAboveFloorInRawCommits") <= TARGETS.replayAboveFloorInRawCommits,
+      saleAboveFloorInRawCommits: worst("saleAboveFloorInRawCommits") <= TARGETS.saleAboveFloorInRawCommits,
       historyRatio: historyRatio.p50 <= TARGETS.historyRatio,
     };
     console.log(
       JSON.stringify(
         {
           samples: latencySales,
+          rounds,
+          machine: {
+            cpus: availableParallelism(),
+            loadAverageAtStart: loadAtStart.map((value) => rounded(value, 1)),
+            loadAverageAtEnd: loadavg().map((value) => rounded(value, 1)),
+          },
           [`with${small}EarlierSales`]: smallRun,
           [`with${large}EarlierSales`]: largeRun,
           historyRatio,
           ...(throughput ? { throughput } : {}),
           targets: TARGETS,
           met,
+          everyRound: { [small]: smallRuns.rounds, [large]: largeRuns.rounds },
         },
         null,
         2,

@@ -66,13 +66,14 @@ export class SaleClient {
     private readonly productId: string,
   ) {}
 
-  body(key: string, alias: string): string {
+  body(key: string, alias: string, tracked = false): string {
     return JSON.stringify({
       type: "sale.cart.cash",
       payload: {
         customerAlias: alias,
         items: [{ productId: this.productId, quantity: 1, serialId: null, expectedPriceCents: PRICE_CENTS }],
         receivedCents: PRICE_CENTS,
+        ...(tracked ? { trackConfirmation: true } : {}),
       },
       idempotencyKey: key,
     });
@@ -135,6 +136,22 @@ export class SaleClient {
     return { timed, body };
   }
 
+  /**
+   * A sale as the screens make it: the tracked sale, then the acknowledgement of its confirmation under a
+   * fresh key. The time is that of both requests.
+   */
+  async sellAsTheScreens(alias: string): Promise<Timed> {
+    const key = randomUUID();
+    const sale = await this.post(this.body(key, alias, true));
+    if (sale.replayed) throw new Error("a fresh key was answered as a replay");
+    const acknowledgement = await this.send(
+      "POST",
+      `/api/pdv/checkout/confirmations/${key}/acknowledge`,
+      JSON.stringify({ type: "checkout.confirmation.ack", payload: {}, idempotencyKey: randomUUID() }),
+    );
+    return { ms: sale.ms + acknowledgement.ms, replayed: false, bytes: sale.bytes };
+  }
+
   /** After a long pause the server has dropped the idle socket; reusing it would fail the next request. */
   reconnect(): void {
     this.agent.destroy();
@@ -144,6 +161,10 @@ export class SaleClient {
   close(): void {
     this.agent.destroy();
   }
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
 }
 
 /** Progress on stderr, so the figures on stdout stay one JSON document. */

@@ -1,7 +1,10 @@
 // How fast the sync job drains a long outbox into the management central when one acknowledgement in 20 is
 // lost on the way back, and whether the central then holds every event exactly once, in sequence, without a
-// gap. Run by hand: npm run build && node build/bench/sync-drain.js [events]
+// gap; the time per batch is also given in raw durable commits measured on the same disk in the same run
+// (the median of several hundred), since each batch ends in one commit of its acknowledgement.
+// Run by hand: npm run build && node build/bench/sync-drain.js [events]
 // (tsconfig.build.json lists "bench" and "test" among its includes, so the build emits this file and the fakes).
+import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -20,10 +23,34 @@ import {
 import { FAKE_ACTIVATION_CODE, startFakeCentral } from "../test/support/fake-central.js";
 import { createFakeProtector } from "../test/support/fake-protector.js";
 import { temporaryFolder } from "../test/support/server-fixture.js";
+import { median } from "./sale-shop.js";
 
 const EVENTS = Number(process.argv[2] ?? 20_000);
 const DROP_EVERY = 20;
 const QUEUE_CHUNK = 1_000;
+
+const RAW_COMMITS = 500;
+
+/** One small INSERT committed as the store server commits (WAL, synchronous FULL), timed one by one. */
+function rawCommitP50Ms(folder: string): number {
+  const database = openDatabase(path.join(folder, "raw-commit.sqlite"));
+  try {
+    database.pragma("journal_mode = WAL");
+    database.pragma("synchronous = FULL");
+    database.exec("CREATE TABLE probe (id TEXT PRIMARY KEY NOT NULL) STRICT");
+    const insert = database.prepare("INSERT INTO probe (id) VALUES (?)");
+    const commit = database.transaction(() => insert.run(randomUUID()));
+    const times: number[] = [];
+    for (let index = 0; index < RAW_COMMITS; index++) {
+      const started = performance.now();
+      commit.immediate();
+      times.push(performance.now() - started);
+    }
+    return median(times);
+  } finally {
+    database.close();
+  }
+}
 
 interface SentBatch {
   batchId: string;
@@ -112,7 +139,12 @@ async function main(): Promise<void> {
     console.log(
       `batches sent:                ${batchCalls} (${droppedAcknowledgements} acknowledgements dropped)`,
     );
+    const rawMs = rawCommitP50Ms(folder);
     console.log(`drain time:                  ${seconds.toFixed(2)} s`);
+    console.log(`raw durable commit p50:      ${rawMs.toFixed(3)} ms`);
+    console.log(
+      `per batch:                   ${((seconds * 1000) / batchCalls).toFixed(2)} ms = ${((seconds * 1000) / batchCalls / rawMs).toFixed(1)} raw commits`,
+    );
     console.log(`events acknowledged per s:   ${Math.round(EVENTS / seconds)}`);
     console.log(`distinct events at central:  ${central.events.size}`);
     console.log(`events sent in two batches:  ${eventsInTwoBatches}`);

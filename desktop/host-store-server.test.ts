@@ -2,9 +2,11 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { closeServer, createServer as createStoreServer } from "../server/index.js";
 import { startHost, workingProtector } from "../test/desktop-host-fixture.js";
 import { startProgram } from "../test/desktop-program.js";
 import { send } from "../test/network-fixture.js";
+import { canMountSmallFilesystem, mountSmallFilesystem } from "../test/small-filesystem.js";
 import { ApiClient } from "../test/support/api-client.js";
 import { storeServerConfig } from "../test/support/store-server-config.js";
 import { temporaryFolder } from "../test/support/temporary-folder.js";
@@ -63,6 +65,29 @@ describe("the store-server run", () => {
       taken.close();
     }
   });
+});
+
+describe("the store-server run on a data folder that cannot be written", () => {
+  it.runIf(canMountSmallFilesystem())(
+    "fails its start with one line naming the folder, no stack trace, and exits 1",
+    async () => {
+      const mount = mountSmallFilesystem(16 * 1024 * 1024);
+      if (!mount) throw new Error("the filesystem could be mounted a moment ago");
+      try {
+        const dataDir = path.join(mount.folder, "loja");
+        await closeServer(await createStoreServer({ dataDir, syncIntervalMs: 0 }));
+        mount.remountReadOnly();
+        const { file } = await storeServerConfig("https://gestao.example", { dataDir });
+        const running = startHost({ argv: [`--shop-server-config=${file}`], protector: workingProtector() });
+        expect(await running.exitCode).toBe(1);
+        const line = `Não foi possível criar a pasta ${path.join(dataDir, "desktop-shell")}: o disco é somente leitura.`;
+        expect(running.stderr).toEqual([`[zelm-loja-pdv] Falha ao iniciar: ${line}\n`]);
+        expect(running.stdout).toEqual([]);
+      } finally {
+        mount.unmount();
+      }
+    },
+  );
 });
 
 describe("the store-server program", () => {

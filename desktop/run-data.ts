@@ -37,7 +37,17 @@ export function dataRootFor(run: RunRequest, context: DataRootContext): string {
 export function securePrivateData(run: RunRequest, dataRoot: string, notice: (text: string) => void): void {
   const operatorFolders: string[] = [];
   const makeFolder = (folder: string) =>
-    withFile("criar a pasta", folder, () => mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER }));
+    withFile("criar a pasta", folder, () => {
+      try {
+        mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
+      } catch (failure) {
+        // On a read-only disk a recursive mkdir reports a missing path; the last level alone tells the cause.
+        if ((failure as NodeJS.ErrnoException).code !== "ENOENT" || !existsSync(path.dirname(folder))) {
+          throw failure;
+        }
+        mkdirSync(folder, { mode: PRIVATE_FOLDER });
+      }
+    });
   if (run.kind === "shop-server" || run.kind === "backup") {
     const { dataDir } = run.config;
     if (existsSync(dataDir)) operatorFolders.push(dataDir);

@@ -2,6 +2,7 @@
 // and the fake protector, and the switch on.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TILL_CASH_CONTRIBUTIONS } from "../server/till/index.js";
 import type { PdvView } from "../server/till/pdv-view.js";
 import {
   CHECKOUT_PATH,
@@ -35,6 +36,15 @@ import type { FrozenFinancedRequest } from "./support/financing-fixture.js";
 import { changed, detailContract, operationAnswer, receiptFor } from "./support/financing-fixture.js";
 
 let shop: FinancedShop;
+
+// A drawer near the safe limit takes more cash than a test can sell: an extra contribution to the till's
+// expected cash, zero unless a case sets it.
+let drawerExtra = 0;
+TILL_CASH_CONTRIBUTIONS.register({
+  slot: "financedEntry",
+  source: "the test's drawer",
+  cents: () => drawerExtra,
+});
 
 afterEach(async () => {
   await shop?.close();
@@ -707,5 +717,64 @@ describe("the switch turned off with an intent pending", () => {
     const aborted = await accepted<IntentAnswer>(settle(shop.admin, second.id, "abort"));
     expect(aborted.state).toBe("aborted");
     expect(shop.central.applications).toEqual({ commit: 1, abort: 1, acknowledge: 1 });
+  });
+});
+
+describe("the till's safe limit", () => {
+  beforeEach(async () => {
+    shop = await startFinancedShop();
+  });
+
+  afterEach(() => {
+    drawerExtra = 0;
+  });
+
+  /** Makes the open till's expected cash exactly `cents`, past what sales and movements could reach here. */
+  async function expectCash(cents: number): Promise<void> {
+    drawerExtra = 0;
+    const view = await accepted<PdvView>(shop.admin.get("/api/pdv"));
+    drawerExtra = cents - (view.openTill?.expectedCents ?? 0);
+  }
+
+  const LIMIT = Number.MAX_SAFE_INTEGER - FAKE_CONTRACT_ENTRY;
+
+  it.each<[string, number, number, string | null]>([
+    ["at the limit", LIMIT, 200, null],
+    ["one centavo above it", LIMIT + 1, 409, "TILL_BALANCE_LIMIT_EXCEEDED"],
+  ])("prepare with the entry %s (expected cash %i) answers %i", async (_case, expected, status, code) => {
+    await expectCash(expected);
+    const before = shopDump(shop.shop);
+    const answer = await prepareFinanced(shop.admin, randomUUID(), preparePayload(shop));
+    expect(answer.status, answer.text).toBe(status);
+    if (code === null) return;
+    expect(error(answer)).toEqual({ code, message: "A entrada ultrapassa o limite seguro do caixa." });
+    expect(shopDump(shop.shop)).toEqual(before);
+  });
+
+  it("a commit whose entry would pass it keeps the intent prepared, and settles once the till allows it", async () => {
+    const prepared = await preparedIntent(shop);
+    await expectCash(LIMIT + 1);
+    const refused = await settle(shop.admin, prepared.id, "commit");
+    expect(refused.status, refused.text).toBe(409);
+    expect(error(refused)).toEqual({
+      code: "TILL_BALANCE_LIMIT_EXCEEDED",
+      message: "Concilie o saldo do caixa antes de concluir esta entrada.",
+    });
+    expect(storedIntents(shop)[0]).toMatchObject({
+      state: "prepared",
+      error_code: "TILL_BALANCE_LIMIT_EXCEEDED",
+    });
+    expect(
+      readShop(shop.shop, (database) => database.prepare("SELECT count(*) AS n FROM financed_sales").get()),
+    ).toEqual({ n: 0 });
+    expect(shop.central.applications.commit).toBe(1);
+
+    await expectCash(LIMIT);
+    shop.central.requests.length = 0;
+    const settled = await accepted<IntentAnswer>(settle(shop.admin, prepared.id, "commit"));
+    expect(settled.state).toBe("acknowledged");
+    // The sale the central already held is applied, never sent again.
+    expect(centralCalls(shop.central)).not.toContain(`POST ${OPERATIONS}`);
+    expect(shop.central.applications).toEqual({ commit: 1, abort: 0, acknowledge: 1 });
   });
 });

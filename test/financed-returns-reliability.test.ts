@@ -83,3 +83,86 @@ describe("a store server killed in the middle of an entry refund", () => {
     }
   }, 90_000);
 });
+
+describe("a store server killed after the central moved the unit under a refunded protocol", () => {
+  const harness = crashHarness("pdv-return-moved-", {
+    activationCodes: { [FAKE_ACTIVATION_CODE]: UUID_TERMINAL },
+  });
+
+  it("tells the central once and ends acknowledged with one refund, the till unlocked", async () => {
+    const args = [
+      harness.dataDir,
+      harness.central.origin,
+      randomBytes(32).toString("hex"),
+      "financed-returns",
+    ];
+    let running = await startCrashChild(harness.entry, args, harness.children);
+    let admin = await setupShop(running.port);
+    const { saleId } = await sellHandsetThroughRoutes(admin);
+    const quote = await accepted<ReturnQuote>(admin.get(`${RETURNS}/quote/${saleId}`));
+    const prepared = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(
+      admin.post(`${RETURNS}/prepare`, "financing.return.prepare", {
+        saleId,
+        approvalId: quote.authorization?.approvalId,
+        expectedReviewVersion: quote.review?.version,
+        sourceFingerprint: quote.sourceFingerprint,
+        imei: quote.original.imei,
+        physicallyChecked: true,
+        confirmFullEntry: true,
+      }),
+    );
+    const before = prepared.pdv.openTill?.expectedCents as number;
+    const record = `${EXECUTIONS}/${prepared.id}/record`;
+    const commit = () => admin.post(`${RETURNS}/${prepared.id}/commit`, "financing.return.commit", {});
+    const restart = async () => {
+      running.child.kill("SIGKILL");
+      expect(await running.exited).toBe("SIGKILL");
+      running = await startCrashChild(harness.entry, args, harness.children);
+      admin = sameBrowser(admin, running.port);
+    };
+
+    // The entry leaves the drawer, but the central never hears of it.
+    harness.central.script("POST", record, { drop: true });
+    expect((await commit()).status).toBe(503);
+    const terminal = harness.central.terminals.get(UUID_TERMINAL.id);
+    if (terminal === undefined) throw new Error("the central has no terminal");
+    terminal.organizationId = "org-2";
+    await accepted(admin.post("/api/connection/sync", "terminal.sync", {}));
+    await restart();
+
+    // The central records the evidence, and the store server dies before it applies the answer.
+    const held = holdAnswer(harness.central, "POST", record, { apply: true });
+    const sent = commit();
+    const lost = sent.catch(() => "hung up");
+    const answeredFirst = sent.then((answer) => {
+      throw new Error(`the commit answered before the central: ${answer.text}`);
+    });
+    await Promise.race([held.arrived, answeredFirst]);
+    await restart();
+    held.release();
+    expect(await lost).toBe("hung up");
+
+    const settled = await accepted<FinancedReturnProtocolView & { pdv: PdvView }>(commit());
+    expect(settled.state).toBe("acknowledged");
+    expect(settled.pdv.pendingFinancedReturnId).toBeNull();
+    expect(settled.pdv.openTill?.expectedCents).toBe(before - quote.original.entryCents);
+    expect(harness.central.returns.executions.get(prepared.id)?.state).toBe("recorded");
+    expect(harness.central.returns.applications).toEqual({ reserve: 1, record: 1, abort: 0 });
+    const movement = await admin.post("/api/pdv/tills/movements", "till.movement", {
+      kind: "supply",
+      amountCents: 100,
+      reason: "Troco",
+    });
+    expect(movement.status, movement.text).toBe(200);
+
+    const database = new BetterSqlite3(path.join(harness.dataDir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      expect(database.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(database.prepare("SELECT organization_id FROM terminal_connection").pluck().get()).toBe("org-2");
+      expect(database.prepare("SELECT count(*) FROM financed_refunds").pluck().get()).toBe(1);
+      expect(database.prepare("SELECT count(*) FROM inventory_return_holds").pluck().get()).toBe(1);
+    } finally {
+      database.close();
+    }
+  }, 90_000);
+});

@@ -583,6 +583,30 @@ describe("prepare's own refusals", () => {
     });
   });
 
+  it("refuses a second choice for a sale another key holds: nothing stored, the central not asked", async () => {
+    const payload = choicePayload(ANA);
+    await accepted(prepare(shop.admin, randomUUID(), payload));
+    const other = await operatorWithRole(shop.admin, "cashier");
+    const prepared = () => auditCount(shop.shop, "checkout.seller.prepared");
+    const [storedBefore, callsBefore, auditBefore] = [storedChoices(shop.shop), calls(), prepared()];
+    for (const [client, change] of [
+      [shop.admin, { sellerId: BRUNO.id, expectedSellerName: BRUNO.name }],
+      [other, {}],
+    ] as const) {
+      const refused = await prepare(client, randomUUID(), { ...payload, ...change });
+      expect(refused.status).toBe(409);
+      expect(refused.json).toEqual({
+        error: {
+          code: "CHECKOUT_SALE_CHOICE_CONFLICT",
+          message: "A venda já tem outra escolha de vendedor preservada.",
+        },
+      });
+    }
+    expect(storedChoices(shop.shop)).toEqual(storedBefore);
+    expect(calls()).toEqual(callsBefore);
+    expect(prepared()).toBe(auditBefore);
+  });
+
   it("keeps one operator's choice from another operator", async () => {
     const key = randomUUID();
     const view = await accepted<SellerChoiceView>(prepare(shop.admin, key, choicePayload(ANA)));

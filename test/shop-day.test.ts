@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runTableInitializers } from "../server/assembly/table-initializers.js";
 import type { WorkstationResolver } from "../server/index.js";
 import type { InventoryProduct, InventoryView } from "../server/stock/inventory.js";
@@ -12,7 +12,8 @@ import {
   metadata,
   openDatabase,
 } from "../server/store/database.js";
-import type { PdvSale, PdvView } from "../server/till/pdv-view.js";
+import { runInWorkstationContext } from "../server/store/workstation-context.js";
+import { type PdvSale, type PdvView, pdvView } from "../server/till/pdv-view.js";
 import type { TefView } from "../server/till/tef-lab.js";
 import { insertWorkstation, pairShop } from "./database-fixture.js";
 import { ADMIN_PASSWORD, ApiClient, operatorWithRole, setupShop } from "./support/api-client.js";
@@ -194,6 +195,26 @@ function readDatabase<T>(running: TestServer, read: (database: Database) => T): 
   }
 }
 
+/**
+ * What GET /api/pdv answers a client, read twice (the second read served from the kept bytes), is byte for
+ * byte the view a fresh build over another connection makes of the same workstation.
+ */
+async function expectKeptViewFresh(
+  running: TestServer,
+  client: ApiClient,
+  workstation?: { id: string; name: string },
+): Promise<void> {
+  const fresh = readDatabase(running, (database) => {
+    const build = () => JSON.stringify(pdvView(database));
+    return workstation ? runInWorkstationContext({ ...workstation, shared: true }, build) : build();
+  });
+  for (const read of [1, 2]) {
+    const answer = await client.get("/api/pdv");
+    expect(answer.status, `read ${read}`).toBe(200);
+    expect(answer.text, `read ${read}`).toBe(fresh);
+  }
+}
+
 /** Every table but the session bookkeeping that each request touches, rows in a stable order. */
 function businessTables(running: TestServer): Record<string, string[]> {
   return readDatabase(running, (database) => {
@@ -285,6 +306,9 @@ describe.each(["confirmed", "cancelled"] as const)(
     afterAll(async () => {
       await running?.close();
     });
+
+    // After every step of the day, whatever it wrote.
+    afterEach(() => expectKeptViewFresh(running, cashier));
 
     const inventory = () => accepted<InventoryView>(cashier.get("/api/inventory"));
 
@@ -1194,6 +1218,11 @@ describe("two workstations of one shop", () => {
 
   afterAll(async () => {
     await running?.close();
+  });
+
+  afterEach(async () => {
+    await expectKeptViewFresh(running, first, { id: "posto-a", name: "Caixa A" });
+    await expectKeptViewFresh(running, second, { id: "posto-b", name: "Caixa B" });
   });
 
   it("keeps each workstation's till and cash movements to itself", async () => {

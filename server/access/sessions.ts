@@ -1,7 +1,15 @@
 import { createHmac, randomBytes, scryptSync } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { HttpError, parseCookies, requiredText, secureEqual, sha256 } from "../frame/index.js";
-import { currentWorkstationId, type Database, metadata, nowIso, statement } from "../store/index.js";
+import {
+  bestEffortWrite,
+  currentWorkstationId,
+  type Database,
+  metadata,
+  nowIso,
+  statement,
+  unseenWrite,
+} from "../store/index.js";
 import {
   EMAIL_MAX_LENGTH,
   effectiveRole,
@@ -163,7 +171,12 @@ export function authenticatedSession(
     Date.parse(row.absolute_expires_at) <= nowMs ||
     Date.parse(row.last_seen_at) + SESSION_IDLE_MS <= nowMs
   ) {
-    statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    // Refused either way; a row the disk cannot drop now goes at the next presentation.
+    unseenWrite(database, () =>
+      bestEffortWrite(database, () => {
+        statement(database, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+      }),
+    );
     return null;
   }
   if (options.touch ?? true) touchSession(database, { tokenHash }, now);
@@ -178,10 +191,19 @@ export function authenticatedSession(
 
 /**
  * Extends the session's idle time to now. A lookup touches by itself; a caller that looked up without touching
- * runs this inside its own write, so both share one commit.
+ * runs this inside its own write, so both share one commit. On its own, a touch the disk cannot take does not
+ * fail the request: the next request touches again.
  */
 export function touchSession(database: Database, session: { tokenHash: string }, at = nowIso()): void {
-  statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, session.tokenHash);
+  // No view shows a session's last-seen time: the views kept for this workstation stay current.
+  unseenWrite(database, () =>
+    bestEffortWrite(database, () => {
+      statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+        at,
+        session.tokenHash,
+      );
+    }),
+  );
 }
 
 export function requireAuthentication(

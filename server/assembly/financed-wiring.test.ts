@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   insertOperator,
   openTestDatabase,
   pairShop,
   type TestDatabase,
 } from "../../test/database-fixture.js";
+import { FAKE_ACTIVATION_TARGET, startFakeCentral } from "../../test/support/fake-central.js";
 import { createConnectionJobs } from "../central/connection-jobs.js";
 import { createManagementClient, ManagementRequestError } from "../central/sync-client.js";
 import { pendingFinancedIntent } from "../financing/checkout/financed-checkout.js";
@@ -32,17 +33,24 @@ vi.mock("../till/checkout-confirmations.js", async (importOriginal) => {
   return { ...actual, pendingCheckoutConfirmation: vi.fn(actual.pendingCheckoutConfirmation) };
 });
 
+const FAKE_TERMINAL = {
+  ...FAKE_ACTIVATION_TARGET,
+  name: "Loja",
+  status: "active" as const,
+};
+
 let shop: TestDatabase;
 const jobs = createConnectionJobs();
 
 /** A management client whose every call fails: nothing listens on port 1. */
 const unreachable = createManagementClient({ origin: "http://127.0.0.1:1", timeoutMs: 1000 });
-const protector = { protect: async (text: string) => text, unprotect: async () => "s".repeat(43) };
+const SECRET = "s".repeat(43);
+const protector = { protect: async (text: string) => text, unprotect: async () => SECRET };
 
-function callbacks() {
+function callbacks(client = unreachable) {
   return financedServiceCallbacks({
     database: shop.database,
-    connectionContext: createConnectionContext(unreachable, {
+    connectionContext: createConnectionContext(client, {
       secretProtector: protector,
       now: () => new Date(),
     }),
@@ -172,9 +180,19 @@ describe("readiness checks A to E", () => {
     expect(outcome).toBe(answer);
   });
 
-  it("refuses the local refund's TEF and intent cases without details", () => {
-    arrange("a TEF sale");
-    expect(() => callbacks().executionAllowed()).toThrow(expect.objectContaining({ details: undefined }));
+  it.each<[Pending, string]>([
+    ["a TEF sale", "TEF_PAYMENT_PENDING"],
+    ["a financed intent", "FINANCED_PENDING"],
+  ])("refuses the local refund with %s pending, without details", (pending, code) => {
+    arrange(pending);
+    let refused: unknown;
+    try {
+      callbacks().executionAllowed();
+    } catch (failure) {
+      refused = failure;
+    }
+    expect(refused).toMatchObject({ status: 409, code });
+    expect((refused as { details?: unknown }).details).toBeUndefined();
   });
 });
 
@@ -187,14 +205,38 @@ describe("the returns' synchronisation", () => {
     await running;
   });
 
-  it("answers 503 FINANCED_RETURN_SYNC_REQUIRED when the sync job fails, and nothing when it succeeds", async () => {
-    await expect(callbacks().synchronize()).resolves.toBeUndefined();
+  it("answers 503 FINANCED_RETURN_SYNC_REQUIRED when the sync job fails", async () => {
     pairShop(shop.database, "central-1");
     await expect(callbacks().synchronize()).rejects.toMatchObject({
       status: 503,
       code: "FINANCED_RETURN_SYNC_REQUIRED",
       message: "A Gestão não confirmou a abertura do caixa. Sincronize e retome a mesma restituição.",
     });
+  });
+
+  it("answers nothing once the paired shop's sync reached the central", async () => {
+    const central = await startFakeCentral();
+    onTestFinished(() => central.close());
+    pairShop(shop.database, "central-1");
+    shop.database
+      .prepare(
+        "UPDATE terminal_connection SET terminal_name = ?, unit_id = ?, unit_name = ?, organization_id = ?",
+      )
+      .run(FAKE_TERMINAL.name, FAKE_TERMINAL.unitId, FAKE_TERMINAL.unitName, FAKE_TERMINAL.organizationId);
+    const { local_terminal_id: localTerminalId } = shop.database
+      .prepare("SELECT local_terminal_id FROM terminal_connection")
+      .get() as { local_terminal_id: string };
+    central.bind({ ...FAKE_TERMINAL, id: "central-1", localTerminalId }, SECRET);
+    const client = createManagementClient({ origin: central.origin, timeoutMs: 5000 });
+    await expect(callbacks(client).synchronize()).resolves.toBeUndefined();
+    const calls = central.requests.filter((request) => request.path.startsWith("/api/pdv/"));
+    expect(calls.length).toBeGreaterThan(0);
+    for (const request of calls) {
+      expect(request.headers.authorization).toBe(`Bearer ${SECRET}`);
+    }
+    expect(calls.map((request) => request.path)).toContain("/api/pdv/terminal/status");
+    const state = shop.database.prepare("SELECT last_error, last_status_at FROM terminal_connection").get();
+    expect(state).toEqual({ last_error: null, last_status_at: expect.any(String) });
   });
 });
 

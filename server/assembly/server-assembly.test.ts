@@ -4,6 +4,19 @@ import net from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  BODY_TRICKLE,
+  HEADER_TRICKLE,
+  percentileOf,
+  slowBody,
+  slowClient,
+  slowHeaders,
+} from "../../test/slow-clients.js";
+import {
+  canMountSmallFilesystem,
+  mountSmallFilesystem,
+  type SmallFilesystem,
+} from "../../test/small-filesystem.js";
 import { ApiClient, setupShop } from "../../test/support/api-client.js";
 import {
   rawRequest,
@@ -12,6 +25,7 @@ import {
   temporaryFolder,
 } from "../../test/support/server-fixture.js";
 import { WorkstationError } from "../access/shop-workstations.js";
+import { STORAGE_UNAVAILABLE_MESSAGE } from "../frame/index.js";
 import { closeServer, createServer, SECURITY_HEADERS } from "../index.js";
 import type { ServerStatusRecord } from "./server-runtime.js";
 
@@ -60,7 +74,7 @@ describe("start-up refusals", () => {
     expect(readdirSync(parent)).toEqual(before);
   });
 
-  it.each([
+  it.runIf(canMount).each([
     ["an invalid clock", { now: () => "not a date" }, "createServer now() retornou uma data inválida."],
     [
       "a plain-HTTP origin off loopback",
@@ -78,7 +92,7 @@ describe("start-up refusals", () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
-  it.each([
+  it.runIf(canMount).each([
     ["fetch that is no function", { fetch: "fetch" }, "fetch indisponível para sincronização."],
     ["a time-out of 0", { managementTimeoutMs: 0 }, "managementTimeoutMs deve estar entre 1 e 5000."],
     [
@@ -155,7 +169,7 @@ describe("listening and requests", () => {
     expect(answers[0]?.json).toEqual({ error: { code: "NOT_FOUND", message: "Rota não encontrada." } });
   });
 
-  it.each([
+  it.runIf(canMount).each([
     ["gives nothing", () => null, "Posto não autorizado."],
     ["gives a record without id", () => ({}), "Posto não autorizado."],
     ["gives an unknown id", () => ({ id: "desconhecido" }), "Posto não autorizado."],
@@ -371,7 +385,7 @@ describe("bounded shutdown", () => {
       });
     });
 
-  it.each([
+  it.runIf(canMount).each([
     [
       "a request line and a few headers, then silence",
       (port: number) => `GET /api/pdv HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\n`,
@@ -441,5 +455,220 @@ describe("bounded shutdown", () => {
     await stopping;
     expect(stopped).toBe(true);
     expect(walSize(running.dataDir)).toBe(0);
+  });
+});
+
+/** Whether this machine lets the tests mount a filesystem of their own; the injected failure runs either way. */
+const canMount = canMountSmallFilesystem();
+
+describe("storage that fails", () => {
+  const mounts: SmallFilesystem[] = [];
+  afterEach(() => {
+    for (const mount of mounts.splice(0)) mount.unmount();
+  });
+
+  function smallFilesystem(): SmallFilesystem {
+    const mount = mountSmallFilesystem(16 * 1024 * 1024);
+    if (!mount) throw new Error("the filesystem could be mounted a moment ago");
+    mounts.push(mount);
+    return mount;
+  }
+
+  const READS = ["/api/pdv", "/api/auth/session", "/api/inventory", "/api/tef", "/api/connection"];
+  const COUNTED = ["sales", "audit_events", "idempotency", "sessions", "tills", "sale_totals"];
+
+  function sale(admin: ApiClient, customerAlias: string) {
+    return admin.post("/api/pdv/sales/cash", "sale.cash", {
+      customerAlias,
+      deviceModel: "Aparelho de teste",
+      priceCents: 1_000,
+      receivedCents: 1_000,
+    });
+  }
+
+  function counts(databasePath: string): Record<string, unknown> {
+    const reader = new Database(databasePath, { readonly: true });
+    try {
+      return Object.fromEntries(
+        COUNTED.map((table) => [table, reader.prepare(`SELECT count(*) AS n FROM ${table}`).pluck().get()]),
+      );
+    } finally {
+      reader.close();
+    }
+  }
+
+  /**
+   * One run of the full-disk story over a failure that `fail` brings about and `recover` removes: writes
+   * answer 503, reads answer, one log line, nothing stored, and the next write after recovery goes through.
+   */
+  async function fullDiskStory(dataDir: string, fail: () => void, recover: () => void) {
+    const running = await start({ dataDir });
+    const admin = await setupShop(running.server.port);
+    expect((await admin.post("/api/pdv/tills/open", "till.open", { openingCents: 0 })).status).toBe(200);
+    expect((await sale(admin, "Cliente antes")).status).toBe(200);
+    const before = counts(running.server.databasePath);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+
+    fail();
+    for (const attempt of ["Cliente um", "Cliente dois", "Cliente três"]) {
+      const refused = await sale(admin, attempt);
+      expect(refused.status).toBe(503);
+      expect(refused.json).toEqual({
+        error: { code: "STORAGE_UNAVAILABLE", message: STORAGE_UNAVAILABLE_MESSAGE },
+      });
+    }
+    for (const read of READS) expect((await admin.get(read)).status, read).toBe(200);
+    expect(errors).toHaveBeenCalledTimes(1);
+
+    recover();
+    expect(counts(running.server.databasePath)).toEqual(before);
+    expect((await sale(admin, "Cliente depois")).status).toBe(200);
+    const after = counts(running.server.databasePath) as Record<string, number>;
+    expect(after.sales).toBe((before.sales as number) + 1);
+    return running;
+  }
+
+  it.runIf(canMount)(
+    "on a filesystem filled on purpose: writes 503, reads 200, nothing half-written, and recovery once space is freed",
+    async () => {
+      const mount = smallFilesystem();
+      const dataDir = path.join(mount.folder, "loja");
+      let filler = "";
+      const running = await fullDiskStory(
+        dataDir,
+        () => {
+          // An empty WAL makes the very next write need new space on the disk.
+          const checkpoint = new Database(path.join(dataDir, DATABASE_FILE));
+          checkpoint.pragma("wal_checkpoint(TRUNCATE)");
+          checkpoint.close();
+          filler = mount.fill();
+        },
+        () => rmSync(filler),
+      );
+      await running.stop();
+      const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+      expect(reader.pragma("integrity_check", { simple: true })).toBe("ok");
+      reader.close();
+    },
+  );
+
+  it("under a storage failure injected at the database layer: the same answers and the same recovery", async () => {
+    const probe = new Database(":memory:");
+    const statementPrototype = Object.getPrototypeOf(probe.prepare("SELECT 1")) as {
+      run: (...args: unknown[]) => unknown;
+    };
+    probe.close();
+    const run = statementPrototype.run;
+    let failing = false;
+    vi.spyOn(statementPrototype, "run").mockImplementation(function (
+      this: { reader: boolean; source: string },
+      ...args
+    ) {
+      if (failing && !this.reader && this.source !== "ROLLBACK") {
+        throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+      }
+      return run.apply(this, args);
+    });
+    await fullDiskStory(
+      folder(),
+      () => {
+        failing = true;
+      },
+      () => {
+        failing = false;
+      },
+    );
+  });
+
+  it.runIf(canMount).each([
+    { name: "an existing shop", existing: true },
+    { name: "a new shop (an empty folder)", existing: false },
+  ])(
+    "refuses to start on a read-only folder of $name with one line naming the folder",
+    async ({ existing }) => {
+      const mount = smallFilesystem();
+      const dataDir = path.join(mount.folder, "loja");
+      if (existing) await closeServer(await createServer({ dataDir, syncIntervalMs: 0 }));
+      else mkdirSync(dataDir);
+      mount.remountReadOnly();
+      const failure = await createServer({ dataDir, syncIntervalMs: 0 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(`A pasta de dados da loja não pode ser gravada: ${dataDir}`);
+    },
+  );
+});
+
+describe("time limits for every connection", () => {
+  const LIMITS = { headersMs: 1_000, requestMs: 2_000, keepAliveMs: 300 };
+  /** Node looks for overdue connections every quarter of the header limit; the rest is for a loaded machine. */
+  const SLACK_MS = 3_000;
+  const SLOW_CLIENTS = 200;
+
+  it("cuts 200 slow-header and 200 slow-body clients within the limits, writes nothing for them, and keeps answering a normal client", async () => {
+    const running = await start({ connectionLimits: LIMITS });
+    const { port, databasePath } = running.server;
+    const host = `127.0.0.1:${port}`;
+    const admin = await setupShop(port);
+    expect((await admin.post("/api/pdv/tills/open", "till.open", { openingCents: 0 })).status).toBe(200);
+    const written = () => {
+      const reader = new Database(databasePath, { readonly: true });
+      try {
+        return ["cash_movements", "audit_events", "idempotency"].map((table) =>
+          reader.prepare(`SELECT count(*) FROM ${table}`).pluck().get(),
+        );
+      } finally {
+        reader.close();
+      }
+    };
+    const before = written();
+    const signedIn = { Cookie: admin.cookieHeader() ?? "", "X-CSRF-Token": admin.csrfToken ?? "" };
+
+    const slowHeaderClients = Array.from({ length: SLOW_CLIENTS }, () =>
+      slowClient({ port }, slowHeaders(host), HEADER_TRICKLE, 200),
+    );
+    const slowBodyClients = Array.from({ length: SLOW_CLIENTS }, () =>
+      slowClient({ port }, slowBody(host, "/api/pdv/tills/movements", signedIn), BODY_TRICKLE, 200),
+    );
+    const latencies: number[] = [];
+    const deadline = performance.now() + LIMITS.requestMs + 500;
+    while (performance.now() < deadline) {
+      const started = performance.now();
+      expect((await admin.get("/api/pdv")).status).toBe(200);
+      latencies.push(performance.now() - started);
+    }
+
+    const headerCuts = await Promise.all(slowHeaderClients.map((client) => client.closed));
+    const bodyCuts = await Promise.all(slowBodyClients.map((client) => client.closed));
+    expect(Math.max(...headerCuts)).toBeLessThan(LIMITS.headersMs + SLACK_MS);
+    expect(Math.min(...bodyCuts)).toBeGreaterThanOrEqual(LIMITS.requestMs - 100);
+    expect(Math.max(...bodyCuts)).toBeLessThan(LIMITS.requestMs + SLACK_MS);
+    expect(percentileOf(latencies, 0.99)).toBeLessThan(1_000);
+    expect(written()).toEqual(before);
+  }, 30_000);
+
+  it.each([
+    { name: "a client that never sends a byte", opening: "", trickle: "" },
+    {
+      name: "a kept-alive connection after its answer",
+      opening: "GET /api/branding HTTP/1.1\r\n",
+      trickle: "",
+    },
+  ])("cuts $name", async ({ opening }) => {
+    const running = await start({ connectionLimits: LIMITS });
+    const host = `127.0.0.1:${running.server.port}`;
+    const text = opening === "" ? "" : `${opening}Host: ${host}\r\n\r\n`;
+    const client = slowClient({ port: running.server.port }, text, "", 0);
+    // Node adds a second to the keep-alive limit for clients about to reuse the connection.
+    expect(await client.closed).toBeLessThan(
+      Math.max(LIMITS.headersMs, LIMITS.keepAliveMs + 1_000) + SLACK_MS,
+    );
+  });
+
+  it("answers a request without a Host header with the frame's own refusal", async () => {
+    const running = await start();
+    const answer = await running.request({ path: "/api/branding", headers: { host: undefined } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: { code: "INVALID_HOST", message: "Host local inválido." } });
+    expectSecurityHeaders(answer.headers, true);
   });
 });

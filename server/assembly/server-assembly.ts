@@ -12,7 +12,9 @@ import {
 } from "../central/index.js";
 import {
   type Branding,
+  type ConnectionLimits,
   createRequestHandler,
+  listenerLimitOptions,
   loadShopBranding,
   type OpenConnections,
   SHUTDOWN_GRACE_MS,
@@ -25,6 +27,7 @@ import {
   clockDate,
   DATABASE_FILE_NAME,
   type Database,
+  isStorageFailure,
   openDatabase,
   transaction,
 } from "../store/index.js";
@@ -59,6 +62,8 @@ export interface CreateServerOptions {
   financedReturnsEnabled?: unknown;
   serverStatusProvider?: ServerStatusProvider;
   brandingFile?: string;
+  /** Shorter limits for tests; the program keeps its own. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 const openConnections = new WeakMap<Server, OpenConnections>();
@@ -154,6 +159,23 @@ const START_STEPS: readonly StartStep[] = [
   },
 ];
 
+const FULL_DISK_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+const UNWRITABLE_FOLDER_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "EROFS"]);
+
+/**
+ * A start that the disk or the folder's permissions stopped ends with one line an operator can act on, naming
+ * the folder, instead of the driver's text; every other failure keeps its own.
+ */
+function startFailure(failure: unknown, dataDir: string): unknown {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return failure;
+  if (FULL_DISK_CODES.has(code)) return new Error(`O disco da pasta de dados da loja está cheio: ${dataDir}`);
+  if (UNWRITABLE_FOLDER_CODES.has(code) || isStorageFailure(failure)) {
+    return new Error(`A pasta de dados da loja não pode ser gravada: ${dataDir}`);
+  }
+  return failure;
+}
+
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -182,8 +204,12 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
     abortControllers: new Set(),
   };
 
+  let writesData = false;
   try {
-    for (const step of START_STEPS) step(state);
+    for (const step of START_STEPS) {
+      writesData ||= step.name === "createDataFolder";
+      step(state);
+    }
   } catch (failure) {
     // A failed start hands back no server, so nothing else would ever close this connection.
     if (state.database?.open) {
@@ -193,7 +219,7 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
         // The start's own failure is the one worth reporting.
       }
     }
-    throw failure;
+    throw writesData ? startFailure(failure, state.dataDir) : failure;
   }
 
   const database = required(state.database, "the database");
@@ -236,6 +262,11 @@ export async function createServer(options: CreateServerOptions): Promise<StoreS
   const { connectionJobs } = runtime;
 
   const server = createHttpServer(
+    {
+      ...listenerLimitOptions(options.connectionLimits),
+      // A request without Host gets the frame's own refusal, with its body and security headers.
+      requireHostHeader: false,
+    },
     createRequestHandler(runtime, options.workstationResolver, {
       dispatch: dispatchRequest,
       requireActiveWorkstation,

@@ -13,7 +13,7 @@ import {
   initializeFinancedReturns,
 } from "../financing/index.js";
 import { initializeInventory } from "../stock/index.js";
-import { type Database, initializeDatabase, metadata } from "../store/index.js";
+import { type Database, guardImmutableRows, initializeDatabase, metadata } from "../store/index.js";
 import { initializeCheckout, initializeCheckoutConfirmations, initializeTefLab } from "../till/index.js";
 
 interface TableInitializer {
@@ -57,6 +57,8 @@ function primaryWorkstationId(database: Database): string {
  * 15 initializeFinancedReconciliation (financed-reconciliation): financed_reconciliation_intents.
  * 16 initializeFinancedReturns (financed-returns): financed_return_intents, financed_refunds;
  *    tills.financed_refund_cents; the return trigger on inventory_serials.
+ * 17 guardImmutableRows (immutable-rows): the delete triggers of tills, sales, sync_outbox, idempotency and
+ *    installation_sync_snapshots, and the update trigger of idempotency, so no REPLACE rewrites their rows.
  */
 export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   { name: "initializeDatabase", run: initializeDatabase },
@@ -78,6 +80,7 @@ export const TABLE_INITIALIZERS: readonly TableInitializer[] = [
   { name: "initializeFinancedDelivery", run: initializeFinancedDelivery },
   { name: "initializeFinancedReconciliation", run: initializeFinancedReconciliation },
   { name: "initializeFinancedReturns", run: initializeFinancedReturns },
+  { name: "guardImmutableRows", run: guardImmutableRows },
 ];
 
 export function runTableInitializers(database: Database): void {

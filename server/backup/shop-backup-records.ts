@@ -1,9 +1,11 @@
 // The backup folder's contents: backup ids, manifests, the listing of finished copies, retention and the
 // leftovers a killed run can leave.
+
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { isRecord as isPlainObject } from "../../shared/is-record.js";
 import { DATABASE_FILE_NAME } from "../store/index.js";
 
 export type BackupSource = "manual" | "scheduled";
@@ -64,10 +66,6 @@ export function manifestText(manifest: BackupManifest): string {
 
 function isMissing(failure: unknown): boolean {
   return (failure as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The manifest's own checks, shared by the listing and the restore: everything but the copy's bytes. */

@@ -2,6 +2,7 @@
 // it. Each family of answers builds its own rule set with its refusal code and default text bounds; the first
 // rule that fails ends the check with that code.
 
+import { isRecord } from "../../shared/is-record.js";
 import { isLowerUuid } from "../frame/index.js";
 import { isDateTime, ManagementRequestError } from "./sync-client.js";
 
@@ -63,10 +64,6 @@ export function hasControlCharacter(text: string): boolean {
     if (unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f)) return true;
   }
   return false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function answerRules(family: AnswerFamily): AnswerRules {

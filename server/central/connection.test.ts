@@ -582,6 +582,10 @@ describe("friendlyConnectionMessage", () => {
     ["TERMINAL_CREDENTIAL_REJECTED", "Terminal revogado ou sem autorização. Contate a Gestão."],
     ["SECRET_UNAVAILABLE", "A credencial protegida deste terminal não pôde ser aberta."],
     ["BACKGROUND_SYNC_FAILED", "A sincronização automática falhou. A fila local foi preservada."],
+    [
+      "STORAGE_UNAVAILABLE",
+      "O disco ou a pasta de dados da loja precisa de atenção. A fila local foi preservada.",
+    ],
     ["toString", "toString"],
     [null, null],
   ])("turns %s into its message", (code, message) => {

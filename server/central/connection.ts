@@ -50,6 +50,7 @@ const FRIENDLY_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   TERMINAL_CREDENTIAL_REJECTED: "Terminal revogado ou sem autorização. Contate a Gestão.",
   SECRET_UNAVAILABLE: "A credencial protegida deste terminal não pôde ser aberta.",
   BACKGROUND_SYNC_FAILED: "A sincronização automática falhou. A fila local foi preservada.",
+  STORAGE_UNAVAILABLE: "O disco ou a pasta de dados da loja precisa de atenção. A fila local foi preservada.",
   [MANAGEMENT_ORIGIN_CHANGED]:
     "A origem da Gestão configurada difere da origem vinculada. A credencial não foi enviada e a fila local foi preservada.",
 });

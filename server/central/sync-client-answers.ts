@@ -1,5 +1,6 @@
 // What the central answers, and the rules an answer must pass before any caller sees it.
-import { isRecord, ManagementRequestError } from "./sync-client-errors.js";
+import { isRecord } from "../../shared/is-record.js";
+import { ManagementRequestError } from "./sync-client-errors.js";
 
 const MAX_TERMINAL_TEXT = 120;
 const MAX_TIME_TEXT = 64;

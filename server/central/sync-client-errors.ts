@@ -1,4 +1,5 @@
 // The management client's failures: the error every call ends in, and the code tables of its mapping.
+import { isRecord } from "../../shared/is-record.js";
 
 /** Every failure of a call to the central ends as one of these, carrying only a code. */
 export class ManagementRequestError extends Error {
@@ -14,10 +15,6 @@ export class ManagementRequestError extends Error {
     this.status = status;
     if (remoteCode !== undefined) (this as { remoteCode?: string }).remoteCode = remoteCode;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const CREDENTIAL_CODES: ReadonlySet<string> = new Set([

@@ -1,10 +1,10 @@
 // The one road to the central: headers, time budget, abort handles, redirects refused, status mapping and the
 // answer's validation, for every call of the management client.
+import { isRecord } from "../../shared/is-record.js";
 import type { ManagementValidators } from "./sync-client-answers.js";
 import {
   type ErrorMapping,
   financedHttpError,
-  isRecord,
   ManagementRequestError,
   plainHttpError,
 } from "./sync-client-errors.js";
@@ -71,12 +71,67 @@ function discardBody(response: Response): void {
   }
 }
 
+/**
+ * Far above any answer the central's protocol has (its largest, a page of 25 contracts, is some tens of KiB),
+ * and small enough that a central answering without end cannot fill the store server's memory.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+class AnswerTooLarge extends Error {}
+
+function declaredLength(response: Response): number | undefined {
+  const text = typeof response.headers?.get === "function" ? response.headers.get("content-length") : null;
+  return text !== null && /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/** The body as text, read no further than the cap; a larger body is refused as soon as it is seen to be. */
+async function readCappedText(response: Response): Promise<string> {
+  if ((declaredLength(response) ?? 0) > MAX_ANSWER_BYTES) {
+    discardBody(response);
+    throw new AnswerTooLarge();
+  }
+  const body = response.body;
+  if (body === null || body === undefined || typeof body.getReader !== "function") {
+    // An HTTP client without a streamed body (a test's stand-in) gives the whole text at once.
+    const text = await response.text();
+    if (Buffer.byteLength(text, "utf8") > MAX_ANSWER_BYTES) throw new AnswerTooLarge();
+    return text;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_ANSWER_BYTES) {
+      reader.cancel().catch(() => {});
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 async function readBodyText(response: Response): Promise<string | undefined> {
   try {
-    return await response.text();
+    return await readCappedText(response);
   } catch {
     return undefined;
   }
+}
+
+/** The statuses an HTTP client follows as redirects, and only with a place to go. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A redirect refused by the HTTP client: opaque, or a redirect status with a Location. Any other 3xx (300, 304,
+ * a 302 without Location) is no redirect but an error answer of the central, mapped with its status.
+ */
+function isRefusedRedirect(response: Response, status: unknown): boolean {
+  if (response?.type === "opaqueredirect") return true;
+  const location = typeof response?.headers?.get === "function" ? response.headers.get("location") : null;
+  return typeof status === "number" && REDIRECT_STATUSES.has(status) && location !== null;
 }
 
 export interface TransportOptions {
@@ -149,11 +204,8 @@ export function createManagementTransport(options: TransportOptions): Management
     }
 
     const status: unknown = response?.status;
-    // With redirects refused a 3xx arrives as an answer; following none keeps the bearer secret on this origin.
-    if (
-      response?.type === "opaqueredirect" ||
-      (typeof status === "number" && status >= 300 && status <= 399)
-    ) {
+    // With redirects refused a redirect arrives as an answer; following none keeps the bearer secret here.
+    if (isRefusedRedirect(response, status)) {
       discardBody(response);
       throw new ManagementRequestError("MANAGEMENT_UNAVAILABLE");
     }
@@ -170,7 +222,7 @@ export function createManagementTransport(options: TransportOptions): Management
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await response.text());
+      parsed = JSON.parse(await readCappedText(response));
     } catch {
       throw new ManagementRequestError("INVALID_MANAGEMENT_RESPONSE");
     }

@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeCentral, type FakeTerminal, startFakeCentral } from "../../test/support/fake-central.js";
 import {
@@ -5,6 +6,7 @@ import {
   deserializeProtectedSecret,
   type FetchImpl,
   type FinancedValidators,
+  MAX_ANSWER_BYTES,
   type ManagementClient,
   type ManagementClientOptions,
   ManagementRequestError,
@@ -727,6 +729,10 @@ describe("requests against the central", () => {
     [409, "MANAGEMENT_HTTP_ERROR"],
     [500, "MANAGEMENT_HTTP_ERROR"],
     [503, "MANAGEMENT_HTTP_ERROR"],
+    // No redirect without a Location to go to: these are error answers of the central.
+    [300, "MANAGEMENT_HTTP_ERROR"],
+    [302, "MANAGEMENT_HTTP_ERROR"],
+    [304, "MANAGEMENT_HTTP_ERROR"],
   ])("maps a plain answer %i to %s without reading its code", async (status, code) => {
     central.script("GET", "/api/pdv/terminal/status", { status, json: { code: "TERMINAL_AUTH_INVALID" } });
     const error = await failureOf(client.status(CREDENTIALS));
@@ -782,6 +788,21 @@ describe("requests against the central", () => {
     ["unlisted code on 409", 409, { json: { code: "SOMETHING_ELSE" } }, "FINANCED_HTTP_ERROR", undefined],
     ["non-text code", 500, { json: { code: 42 } }, "FINANCED_HTTP_ERROR", undefined],
     ["404 without body", 404, {}, "FINANCED_HTTP_ERROR", undefined],
+    [
+      "300 naming a listed code",
+      300,
+      { json: { code: "PDV_SELLER_CHANGED" } },
+      "FINANCED_HTTP_ERROR",
+      "PDV_SELLER_CHANGED",
+    ],
+    [
+      "302 without Location",
+      302,
+      { json: { code: "PDV_SELLER_CHANGED" } },
+      "FINANCED_HTTP_ERROR",
+      "PDV_SELLER_CHANGED",
+    ],
+    ["304", 304, {}, "FINANCED_HTTP_ERROR", undefined],
   ])("maps a financed %s", async (_name, status, answer, code, remoteCode) => {
     central.script("GET", "/api/pdv/seller-choices/s1", { status, ...answer });
     const error = await failureOf(client.checkoutSellerChoice({ ...CREDENTIALS, localSaleId: "s1" }));
@@ -853,6 +874,88 @@ describe("requests against the central", () => {
   });
 });
 
+describe("answer sizes", () => {
+  let central: FakeCentral;
+  let client: ManagementClient;
+
+  beforeEach(async () => {
+    central = await startFakeCentral();
+    client = createManagementClient({ origin: central.origin });
+  });
+
+  afterEach(async () => {
+    await central.close();
+  });
+
+  /** A valid status answer padded to exactly `bytes` bytes of JSON. */
+  function paddedAnswer(bytes: number): string {
+    const bare = JSON.stringify({ ...VALID_ANSWER, padding: "" });
+    return JSON.stringify({ ...VALID_ANSWER, padding: "x".repeat(bytes - bare.length) });
+  }
+
+  it("accepts an answer of exactly the cap and refuses one byte more as INVALID_MANAGEMENT_RESPONSE", async () => {
+    central.script("GET", "/api/pdv/terminal/status", { text: paddedAnswer(MAX_ANSWER_BYTES) });
+    expect((await client.status(CREDENTIALS)).terminal).toEqual(TERMINAL);
+    central.script("GET", "/api/pdv/terminal/status", { text: paddedAnswer(MAX_ANSWER_BYTES + 1) });
+    expect(summary(await failureOf(client.status(CREDENTIALS)))).toEqual({
+      code: "INVALID_MANAGEMENT_RESPONSE",
+      status: null,
+      remoteCode: undefined,
+    });
+  });
+
+  it("stops reading an endless answer at the cap, for a success and for a financed failure alike", async () => {
+    const sent: number[] = [];
+    const endless = http.createServer((_request, response) => {
+      response.writeHead(_request.url?.includes("seller-choices") ? 409 : 200, {
+        "content-type": "application/json",
+      });
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      let total = 0;
+      const more = () => {
+        while (!response.destroyed && total < 256 * 1024 * 1024) {
+          total += chunk.length;
+          if (!response.write(chunk)) return;
+        }
+      };
+      response.on("drain", more);
+      response.on("close", () => sent.push(total));
+      response.write("{");
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = endless.address() as { port: number };
+      const answering = createManagementClient({
+        origin: `http://127.0.0.1:${port}`,
+        validators: taggingValidators(),
+      });
+      expect((await failureOf(answering.status(CREDENTIALS))).code).toBe("INVALID_MANAGEMENT_RESPONSE");
+      expect(
+        summary(await failureOf(answering.checkoutSellerChoice({ ...CREDENTIALS, localSaleId: "s1" }))),
+      ).toEqual({ code: "FINANCED_HTTP_ERROR", status: 409, remoteCode: undefined });
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      // What the sockets buffered on the way is all that was sent beyond the cap.
+      for (const total of sent) expect(total).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it("refuses an answer whose declared length is over the cap before reading it", async () => {
+    const fetchImpl = () =>
+      Promise.resolve(
+        new Response(JSON.stringify(VALID_ANSWER), {
+          status: 200,
+          headers: { "content-length": String(MAX_ANSWER_BYTES + 1) },
+        }),
+      );
+    const error = await failureOf(createManagementClient({ fetchImpl }).status(CREDENTIALS));
+    expect(error.code).toBe("INVALID_MANAGEMENT_RESPONSE");
+  });
+});
+
 describe("answer heads from the HTTP client", () => {
   function clientAnswering(head: object | undefined): ManagementClient {
     const fetchImpl = () => Promise.resolve({ text: () => Promise.resolve("{}"), ...head });
@@ -872,7 +975,11 @@ describe("answer heads from the HTTP client", () => {
       { status: 0, type: "opaqueredirect", redirected: false },
       "MANAGEMENT_UNAVAILABLE",
     ],
-    ["a 3xx answer", { status: 307, redirected: false }, "MANAGEMENT_UNAVAILABLE"],
+    [
+      "a redirect status with a Location",
+      { status: 307, redirected: false, headers: new Headers({ location: "https://elsewhere.test/" }) },
+      "MANAGEMENT_UNAVAILABLE",
+    ],
   ])("refuses %s", async (_name, head, code) => {
     const error = await failureOf(clientAnswering(head).status(CREDENTIALS));
     expect(summary(error)).toEqual({ code, status: null, remoteCode: undefined });

@@ -31,6 +31,7 @@ export type {
   FinancedReturnAction,
 } from "./sync-client-financed.js";
 export type { FetchImpl, ManagementFilters, TerminalCredentials } from "./sync-client-transport.js";
+export { MAX_ANSWER_BYTES } from "./sync-client-transport.js";
 
 export const DEFAULT_MANAGEMENT_ORIGIN = "http://127.0.0.1:4178";
 export const MAX_MANAGEMENT_TIMEOUT_MS = 5000;

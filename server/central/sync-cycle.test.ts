@@ -608,9 +608,14 @@ describe("the background job's failure record", () => {
       code: "MANAGEMENT_TIMEOUT",
     },
     {
-      name: "a driver failure",
+      name: "a database failure",
       failure: Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }),
-      code: "BACKGROUND_SYNC_FAILED",
+      code: "SQLITE_BUSY",
+    },
+    {
+      name: "a full disk",
+      failure: Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      code: "STORAGE_UNAVAILABLE",
     },
     {
       name: "a socket failure",

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ServerRuntime } from "../frame/index.js";
-import { isRenderedError } from "../frame/index.js";
+import { isRenderedError, storageRefusal } from "../frame/index.js";
 import { clockIso, type Database, statement, transaction } from "../store/index.js";
 import {
   type PairingRecord,
@@ -277,15 +277,20 @@ export async function syncConnection(
 }
 
 const SYSTEM_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/;
+const DATABASE_CODE = /^SQLITE_[A-Z0-9_]+$/;
 
 /**
- * Only the codes of the system's own errors are kept: a driver or socket failure carries a code of its own
- * (SQLITE_*, ECONN*) that would mean nothing to the operator, so it is recorded under one generic code.
+ * The system's own errors keep their code, and so does a database failure (a storage one under the code the
+ * routes answer with); a socket or other driver failure carries a code that would mean nothing to the
+ * operator, so it is recorded under one generic code.
  */
 export function backgroundFailureCode(failure: unknown): string {
-  const known = failure instanceof ManagementRequestError || isRenderedError(failure);
-  const code = known ? (failure as { code?: unknown }).code : undefined;
-  return typeof code === "string" && SYSTEM_CODE.test(code) ? code : "BACKGROUND_SYNC_FAILED";
+  const shown = storageRefusal(failure);
+  const known = shown instanceof ManagementRequestError || isRenderedError(shown);
+  const code = (shown as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return "BACKGROUND_SYNC_FAILED";
+  if (known && SYSTEM_CODE.test(code)) return code;
+  return shown instanceof Error && DATABASE_CODE.test(code) ? code : "BACKGROUND_SYNC_FAILED";
 }
 
 type BackgroundRuntime = Pick<ServerRuntime, "database" | "connectionContext">;

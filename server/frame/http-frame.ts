@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { reportStorageFailure } from "../store/index.js";
 import { HttpError } from "./http-error.js";
 import { isRenderedError } from "./rendered-errors.js";
 
@@ -61,6 +62,18 @@ export function errorBody(failure: unknown): ErrorBody {
   return { error };
 }
 
+/**
+ * A JSON answer already serialised (a view kept as bytes): `sendJson` sends these bytes as they are, exactly as
+ * it would have sent the value they were made from.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+
+  static of(value: unknown): JsonBytes {
+    return new JsonBytes(Buffer.from(JSON.stringify(value) ?? "null", "utf8"));
+  }
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -68,9 +81,9 @@ export function sendJson(
   cookies: string[] = [],
   extraHeaders: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body) ?? "null";
+  const text = body instanceof JsonBytes ? body.bytes : (JSON.stringify(body) ?? "null");
   res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(text, "utf8"));
+  res.setHeader("Content-Length", Buffer.byteLength(text));
   res.setHeader("Cache-Control", "no-store");
   if (cookies.length > 0)
     res.setHeader("Set-Cookie", cookies.length === 1 ? (cookies[0] as string) : cookies);
@@ -108,6 +121,18 @@ function closeAfterDraining(res: ServerResponse): void {
   });
   req.on("error", close);
   req.resume();
+}
+
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  "O disco ou a pasta de dados da loja precisa de atenção e nada foi registrado.";
+
+/**
+ * The failure an operator should see: a write the shop's disk or folder could not take (the transaction
+ * around it left nothing behind) becomes 503 `STORAGE_UNAVAILABLE`; anything else is given back unchanged.
+ */
+export function storageRefusal(failure: unknown): unknown {
+  if (!reportStorageFailure(failure)) return failure;
+  return new HttpError(503, "STORAGE_UNAVAILABLE", STORAGE_UNAVAILABLE_MESSAGE);
 }
 
 export function sendError(res: ServerResponse, failure: unknown): void {

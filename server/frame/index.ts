@@ -2,8 +2,25 @@
 // writes, the runtime's own part (`runtime.ts`, which the central and the financing extend).
 
 export { assertNoBrandingFilter, type Branding, brandingRouteBody, loadShopBranding } from "./branding.js";
+export {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  type ListenerLimitOptions,
+  listenerLimitOptions,
+} from "./connection-limits.js";
 export { HttpError, RenderedError } from "./http-error.js";
-export { cookie, parseCookies, readJson, secureEqual, sendJson, serveStatic, sha256 } from "./http-frame.js";
+export {
+  cookie,
+  JsonBytes,
+  parseCookies,
+  readJson,
+  STORAGE_UNAVAILABLE_MESSAGE,
+  secureEqual,
+  sendJson,
+  serveStatic,
+  sha256,
+  storageRefusal,
+} from "./http-frame.js";
 export { fingerprint, type IdempotentAnswer, idempotentTransaction } from "./idempotency.js";
 export { type OpenConnections, SHUTDOWN_GRACE_MS, trackOpenConnections } from "./open-connections.js";
 export { decodePathSegment, pathId } from "./path-id.js";

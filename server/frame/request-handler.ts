@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { metadata, type RequestWorkstation, runInWorkstationContext } from "../store/index.js";
-import { sendError } from "./http-frame.js";
+import { sendError, storageRefusal } from "./http-frame.js";
 import type { ServerRuntime } from "./runtime.js";
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -55,7 +55,7 @@ export function createRequestHandler(
     try {
       workstation = await resolveWorkstation(runtime, resolver, parts, request);
     } catch (failure) {
-      sendError(response, failure);
+      sendError(response, storageRefusal(failure));
       return;
     }
     await runInWorkstationContext(workstation, async () => {
@@ -63,7 +63,7 @@ export function createRequestHandler(
       try {
         await parts.dispatch(runtime, request, response);
       } catch (failure) {
-        sendError(response, failure);
+        sendError(response, storageRefusal(failure));
       }
     });
   };

@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/is-record.js";
 import { normalizeText } from "../../shared/normalize-text.js";
 import { HttpError } from "./http-error.js";
 
@@ -114,10 +115,6 @@ function writeValue(value: unknown, ancestors: Set<object>): string {
 /** The canonical JSON text every fingerprint rests on: keys sorted at every level, no white space. */
 export function stableJson(value: unknown): string {
   return writeValue(value, new Set());
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The value itself when it is an object with exactly the allowed keys; a null member counts as present. */

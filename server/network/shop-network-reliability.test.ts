@@ -3,7 +3,16 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, describe, expect, it } from "vitest";
 import { openConnections, type RecordingCore, recordingCore, send } from "../../test/network-fixture.js";
+import {
+  BODY_TRICKLE,
+  HEADER_TRICKLE,
+  type SlowTarget,
+  slowBody,
+  slowClient,
+  slowHeaders,
+} from "../../test/slow-clients.js";
 import { testCertificates } from "../../test/support/tls-fixture.js";
+import type { ConnectionLimits } from "../frame/index.js";
 import {
   closeNetworkServer,
   createShopNetworkServer,
@@ -24,7 +33,11 @@ afterAll(async () => {
 });
 
 /** Proxy, front and a core that behaves as told; `frontLimitMs` is the front's inactivity limit. */
-async function chain(behaviour: Parameters<typeof recordingCore>[0], frontLimitMs = 15_000) {
+async function chain(
+  behaviour: Parameters<typeof recordingCore>[0],
+  frontLimitMs = 15_000,
+  connectionLimits?: Partial<ConnectionLimits>,
+) {
   const core = await recordingCore(behaviour);
   cores.push(core);
   const front: ShopNetworkServer = await createShopNetworkServer({
@@ -34,12 +47,14 @@ async function chain(behaviour: Parameters<typeof recordingCore>[0], frontLimitM
     host: "127.0.0.1",
     port: 0,
     inactivityMs: frontLimitMs,
+    connectionLimits,
   });
   const proxy = await createWorkstationProxy({
     storeOrigin: front.origin,
     workstationId: "3f1c2a9e-0b7d-4c1e-9a55-2f7e8d6c4b10",
     workstationSecret: "s3cr3t-do-posto-0123456789abcdefghijklmnopq",
     ca: Buffer.from(certificates.ca),
+    connectionLimits,
   });
   opened.push(front, proxy);
   return { core, front, proxy };
@@ -182,4 +197,43 @@ describe("a core that never answers", () => {
     request.destroy();
     await expect.poll(() => openConnections(core.server)).toBe(0);
   });
+});
+
+describe("slow clients at the front and at the proxy", () => {
+  const LIMITS = { headersMs: 1_000, requestMs: 2_000, keepAliveMs: 300 };
+  const SLACK_MS = 3_000;
+  const EACH = 20;
+  const CREDENTIAL = {
+    "x-zelm-workstation-id": "3f1c2a9e-0b7d-4c1e-9a55-2f7e8d6c4b10",
+    "x-zelm-workstation-secret": "s3cr3t-do-posto-0123456789abcdefghijklmnopq",
+  };
+
+  it("cuts slow headers, slow bodies and a silent handshake within the limits, at no hop left open", async () => {
+    const { core, front, proxy } = await chain(undefined, 15_000, LIMITS);
+    const frontTarget: SlowTarget = { port: front.port, ca: certificates.ca };
+    const proxyTarget: SlowTarget = { port: proxy.port };
+    const frontHost = new URL(front.origin).host;
+    const proxyHost = new URL(proxy.origin).host;
+    const clients = (make: () => ReturnType<typeof slowClient>) => Array.from({ length: EACH }, make);
+    const headerCuts = [
+      ...clients(() => slowClient(frontTarget, slowHeaders(frontHost), HEADER_TRICKLE, 200)),
+      ...clients(() => slowClient(proxyTarget, slowHeaders(proxyHost), HEADER_TRICKLE, 200)),
+      // Plain TCP to the TLS front: a handshake that never begins.
+      ...clients(() => slowClient({ port: front.port }, "", "", 0)),
+    ];
+    const bodyCuts = [
+      ...clients(() =>
+        slowClient(frontTarget, slowBody(frontHost, "/api/pdv/cart/cash", CREDENTIAL), BODY_TRICKLE, 200),
+      ),
+      ...clients(() => slowClient(proxyTarget, slowBody(proxyHost, "/api/pdv/cart/cash"), BODY_TRICKLE, 200)),
+    ];
+    const headerTimes = await Promise.all(headerCuts.map((client) => client.closed));
+    const bodyTimes = await Promise.all(bodyCuts.map((client) => client.closed));
+    expect(Math.max(...headerTimes)).toBeLessThan(LIMITS.headersMs + SLACK_MS);
+    expect(Math.min(...bodyTimes)).toBeGreaterThanOrEqual(LIMITS.requestMs - 100);
+    expect(Math.max(...bodyTimes)).toBeLessThan(LIMITS.requestMs + SLACK_MS);
+    await expect.poll(() => openConnections(core.server)).toBe(0);
+    await expect.poll(() => openConnections(front.server)).toBe(0);
+    await expect.poll(() => openConnections(proxy.server)).toBe(0);
+  }, 20_000);
 });

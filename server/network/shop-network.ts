@@ -6,6 +6,7 @@ import { readFileSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import https from "node:https";
 import { isIP, type Socket } from "node:net";
+import { type ConnectionLimits, listenerLimitOptions } from "../frame/index.js";
 import {
   FORWARD_INACTIVITY_MS,
   forward,
@@ -51,6 +52,8 @@ export interface ShopNetworkServerOptions {
   port: number;
   inactivityMs?: number;
   now?: () => Date;
+  /** Shorter limits for tests; the program keeps its own. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface WorkstationProxyOptions {
@@ -60,6 +63,8 @@ export interface WorkstationProxyOptions {
   ca?: Buffer | undefined;
   port?: number;
   inactivityMs?: number;
+  /** Shorter limits for tests; the program keeps its own. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 const openSockets = new WeakMap<Server, Set<Socket>>();
@@ -167,8 +172,16 @@ export async function createShopNetworkServer(options: ShopNetworkServerOptions)
       inactivityMs,
     });
   };
+  const limits = listenerLimitOptions(options.connectionLimits);
   const server = https.createServer(
-    { cert: options.certificate, key: options.privateKey, minVersion: "TLSv1.2" },
+    {
+      cert: options.certificate,
+      key: options.privateKey,
+      minVersion: "TLSv1.2",
+      ...limits,
+      // A client that never finishes its handshake is cut like one that never finishes its headers.
+      handshakeTimeout: limits.headersTimeout,
+    },
     handle,
   );
   const bound = await listen(server, host, port);
@@ -215,7 +228,7 @@ export async function createWorkstationProxy(options: WorkstationProxyOptions): 
       inactivityMs,
     });
   };
-  const server = http.createServer(handle);
+  const server = http.createServer(listenerLimitOptions(options.connectionLimits), handle);
   // A tunnel request names another host: refused like any foreign target, never opened.
   server.on("connect", (_request: IncomingMessage, socket: Socket) => {
     const body = JSON.stringify({ error: { code: INVALID_ORIGIN.code, message: INVALID_ORIGIN.message } });

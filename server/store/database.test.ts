@@ -8,6 +8,7 @@ import {
   type Database,
   ensureColumn,
   initializeDatabase,
+  isStorageFailure,
   metadata,
   openDatabase,
   transaction,
@@ -400,6 +401,26 @@ describe("transaction", () => {
       }),
     ).toThrow(new Error("transactions do not nest"));
     expect(countOperators()).toBe(0);
+  });
+});
+
+describe("isStorageFailure", () => {
+  const coded = (code: unknown) => Object.assign(new Error("x"), { code });
+  it.each<[string, unknown, boolean]>([
+    ["a full disk", coded("SQLITE_FULL"), true],
+    ["a failed write", coded("SQLITE_IOERR_WRITE"), true],
+    ["an I/O failure", coded("SQLITE_IOERR"), true],
+    ["a read-only database", coded("SQLITE_READONLY"), true],
+    ["a database moved away", coded("SQLITE_READONLY_DBMOVED"), true],
+    ["a file that cannot be opened", coded("SQLITE_CANTOPEN"), true],
+    ["a lock held elsewhere", coded("SQLITE_BUSY"), false],
+    ["a refused constraint", coded("SQLITE_CONSTRAINT_UNIQUE"), false],
+    ["a code that only begins alike", coded("SQLITE_FULLNESS"), false],
+    ["a system code", coded("ENOSPC"), false],
+    ["a plain object with the code", { code: "SQLITE_FULL" }, false],
+    ["nothing", null, false],
+  ])("%s: %s", (_name, failure, expected) => {
+    expect(isStorageFailure(failure)).toBe(expected);
   });
 });
 

@@ -218,6 +218,8 @@ export function initializeDatabase(database: Database): void {
   // Connection-only settings come first; journal_mode is stored in the file, so it waits for the version check.
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
+  // The row a REPLACE deletes then meets the table's delete trigger, so an immutable row cannot be rewritten.
+  database.pragma("recursive_triggers = ON");
   refuseUnsupportedVersion(database);
   applyPersistentPragmas(database);
 
@@ -278,16 +280,98 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+/** Rows changed by writes that no read model shows (a session's last-seen time), per connection. */
+const unseenChanges = new WeakMap<Database, number>();
+
+function totalChanges(database: Database): number {
+  return statement(database, "SELECT total_changes()").pluck().get() as number;
+}
+
+/**
+ * Runs a write that no view shows, so that `viewVersion` stays where it was: a read that only touches its
+ * session then finds the views it keeps still current.
+ */
+export function unseenWrite<T>(database: Database, write: () => T): T {
+  const before = totalChanges(database);
+  try {
+    return write();
+  } finally {
+    unseenChanges.set(database, (unseenChanges.get(database) ?? 0) + totalChanges(database) - before);
+  }
+}
+
+/**
+ * Changes whenever something a view could show may have changed: a row written on this connection (trigger
+ * rows included; one rolled back counts too, which only costs a rebuild) other than by `unseenWrite`, or a
+ * commit of another connection (SQLite's data_version).
+ */
+export function viewVersion(database: Database): string {
+  const seen = totalChanges(database) - (unseenChanges.get(database) ?? 0);
+  const dataVersion = statement(database, "PRAGMA data_version").pluck().get() as number;
+  return `${seen}:${dataVersion}`;
+}
+
+/**
+ * SQLite's own codes for a disk that is full, failing or cannot be written (a read-only folder or mount, a file
+ * that cannot be opened for writing); each extended code (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED ...)
+ * counts as its family.
+ */
+const STORAGE_CODE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)(_[A-Z0-9_]+)?$/;
+
+export function isStorageFailure(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return failure instanceof Error && typeof code === "string" && STORAGE_CODE.test(code);
+}
+
+/** Whether the storage condition was already reported; a commit that wrote something ends it. */
+let storageConditionReported = false;
+
+/**
+ * Whether the failure is a storage failure. The condition is reported on the error stream the first time only,
+ * since every write fails the same way until the disk is mended; the first commit that writes ends it.
+ */
+export function reportStorageFailure(failure: unknown): boolean {
+  if (!isStorageFailure(failure)) return false;
+  if (!storageConditionReported) {
+    storageConditionReported = true;
+    const { code, message } = failure as Error & { code: string };
+    console.error(`[zelm-loja-pdv] Armazenamento indisponível (${code}): ${message}`);
+  }
+  return true;
+}
+
+/**
+ * For writes that only keep something fresh and are made again later (a session's last-seen time): outside a
+ * transaction, a storage failure is swallowed so the read around it still answers. Inside one it is passed on,
+ * since SQLite may have rolled the caller's transaction back with it.
+ */
+export function bestEffortWrite(database: Database, write: () => void): void {
+  if (database.inTransaction) {
+    write();
+    return;
+  }
+  try {
+    write();
+  } catch (failure) {
+    if (!reportStorageFailure(failure)) throw failure;
+  }
+}
+
 /** Runs `work` under the write lock, committing its result or rolling everything back and rethrowing. */
 export function transaction<T>(database: Database, work: () => T): T {
   if (database.inTransaction) throw new Error("transactions do not nest");
   const statements = statementsFor(database);
+  // Only while a storage failure stands: a commit that wrote something shows the disk takes writes again.
+  const changesAtBegin = storageConditionReported ? totalChanges(database) : 0;
   statements.begin.run();
   try {
     const result = work();
     // The part of an async function after its first await would run outside the transaction.
     if (isThenable(result)) throw new Error("transaction work must be synchronous");
     statements.commit.run();
+    if (storageConditionReported && totalChanges(database) !== changesAtBegin) {
+      storageConditionReported = false;
+    }
     return result;
   } catch (error) {
     // SQLite may already have ended the transaction itself; a second ROLLBACK would hide the real cause.

@@ -4,17 +4,23 @@
 export { audit } from "./audit.js";
 export { type Clock, clockDate, clockIso, nowIso } from "./clock.js";
 export {
+  bestEffortWrite,
   checkpointAndClose,
   DATABASE_FILE_NAME,
   type Database,
   ensureColumn,
   initializeDatabase,
+  isStorageFailure,
   metadata,
   openDatabase,
+  reportStorageFailure,
   requireCallerTransaction,
   tableExists,
   transaction,
+  unseenWrite,
+  viewVersion,
 } from "./database.js";
+export { guardImmutableRows } from "./immutable-rows.js";
 export {
   type ConnectionRecord,
   connectionRecord,

@@ -1,3 +1,4 @@
+import { isRecord as isObject } from "../../shared/is-record.js";
 import { fingerprint, RenderedError } from "../frame/index.js";
 import { type Database, requireCallerTransaction, statement, transaction } from "../store/index.js";
 
@@ -141,10 +142,6 @@ const MAX_LISTED_ATTEMPTS = 25;
 
 function refusal(code: string, message: string): CheckoutConfirmationError {
   return new CheckoutConfirmationError(409, code, message);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isWholeFrom(value: unknown, minimum: number): boolean {

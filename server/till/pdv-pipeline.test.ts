@@ -109,6 +109,9 @@ describe("the road of a cart sale paid in cash", () => {
     const resend = await admin.post("/api/pdv/cart/cash", "sale.cart.cash", payload, { idempotencyKey: key });
     expect(resend.status).toBe(200);
     expect(resend.headers["x-idempotent-replay"]).toBe("true");
+    // Nothing changed since the sale: its replay and a read send the same bytes as the sale's own answer.
+    expect(resend.text).toBe(sale.text);
+    expect((await admin.get("/api/pdv")).text).toBe(sale.text);
     expect({
       sales: count("sales"),
       audit: count("audit_events"),

@@ -17,7 +17,7 @@ import {
   pendingCheckoutConfirmation,
   prepareCheckoutConfirmation,
 } from "./checkout-confirmations.js";
-import { pdvView } from "./pdv-view.js";
+import { keptPdvView, pdvView } from "./pdv-view.js";
 import type { SellerChoiceConsumer } from "./seller-choice-consumer.js";
 import { openTillFor } from "./tills.js";
 
@@ -136,8 +136,8 @@ function runPdvWrite(
       followStockWrite(database, context);
       return { status: 200, body: pdvView(database) };
     },
-    // A replay answers the view as it stands now, never the stored one.
-    currentBody: () => pdvView(database),
+    // A replay answers the view as it stands now, never the stored one: the kept bytes while still current.
+    currentBody: () => keptPdvView(database),
   });
 }
 

@@ -2,7 +2,7 @@ import { requireAuthentication, sendWriteAnswer } from "../access/index.js";
 import type { RouteHandler, RouteRequest } from "../frame/index.js";
 import { pathId, sendJson } from "../frame/index.js";
 import { type PdvActionContext, type PdvOperation, writePdvAction } from "./pdv-pipeline.js";
-import { pdvView } from "./pdv-view.js";
+import { keptPdvView } from "./pdv-view.js";
 import { cancelSale, deliverSale } from "./sale-delivery.js";
 import {
   createCartCashSale,
@@ -126,5 +126,5 @@ export const handleCloseTillReviewed = pdvHandler({
 /** GET /api/pdv: any signed-in operator reads the register of the workstation it works on. */
 export const handlePdvView: RouteHandler = ({ runtime, request, response }) => {
   requireAuthentication(runtime.database, request);
-  sendJson(response, 200, pdvView(runtime.database));
+  sendJson(response, 200, keptPdvView(runtime.database));
 };

@@ -1,3 +1,4 @@
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   insertOperator,
@@ -12,7 +13,7 @@ import {
   type RouteHarness,
   startRouteHarness,
 } from "../../test/route-harness.js";
-import { createAuthenticatedSession, SESSION_COOKIE } from "../access/sessions.js";
+import { createAuthenticatedSession, SESSION_COOKIE, touchSession } from "../access/sessions.js";
 import { registerFeatures } from "../assembly/feature-registrations.js";
 import { canonicalFingerprint } from "../financing/checkout/financed-checkout.js";
 import { type Database, transaction } from "../store/database.js";
@@ -20,6 +21,7 @@ import { sha256 } from "../store/secrets.js";
 import { runInWorkstationContext } from "../store/workstation-context.js";
 import { handlePdvView } from "./pdv-routes.js";
 import {
+  keptPdvView,
   PDV_EVENT_LIMIT,
   PDV_MOVEMENT_LIMIT,
   PDV_SALE_LIMIT,
@@ -87,6 +89,7 @@ function insertTill(id: string, options: TillOptions = {}): void {
 }
 
 interface CashOptions {
+  receipt?: string;
   price?: number;
   received?: number;
   createdAt?: string;
@@ -103,7 +106,7 @@ function insertCashSale(id: string, tillId: string, options: CashOptions = {}): 
      VALUES (?, ?, ?, 'op-1', 'Cliente', 'Aparelho', ?, ?, ?, 'DINHEIRO', 'SIMULADO', ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     tillId,
     price,
     received,
@@ -131,6 +134,7 @@ const SIMULATION_STATUS_OF: Record<string, string> = {
 };
 
 interface TefOptions {
+  receipt?: string;
   status?: TefStatus;
   price?: number;
   createdAt?: string;
@@ -160,7 +164,7 @@ function insertTefSale(id: string, tillId: string, options: TefOptions = {}): vo
      VALUES (?, ?, ?, 'op-1', 'Cliente', 'Aparelho', ?, 'sitef', ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     tillId,
     options.price ?? 1000,
     scenario,
@@ -203,6 +207,7 @@ function insertAudit(
 }
 
 interface FinancedOptions {
+  receipt?: string;
   tillId: string;
   binding: string;
   priceCents: number;
@@ -227,7 +232,7 @@ function insertFinancedSale(id: string, options: FinancedOptions): void {
     options.binding,
     canonicalFingerprint(request),
     JSON.stringify(request),
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     at("09:00:00"),
     at("09:00:00"),
   );
@@ -240,7 +245,7 @@ function insertFinancedSale(id: string, options: FinancedOptions): void {
   ).run(
     id,
     `intent-${id}`,
-    `SIM-${id}`,
+    options.receipt ?? `SIM-${id}`,
     options.tillId,
     options.binding,
     `central-${id}`,
@@ -872,18 +877,27 @@ describe("pdvView caps its lists against a longer history", () => {
     expect(pdvView(db).events.map((event) => event.id)).toEqual(ids.slice(1).reverse());
   });
 
-  it("breaks ties of equal times by id, newest id first", () => {
+  it("breaks ties of equal times by the order of writing, newest first: sales by their receipt numbers", () => {
     insertTill("till-b", { openedAt: second(1), close: "simple" });
     insertTill("till-a", { openedAt: second(1), close: "simple" });
     insertTill("till-c", { openedAt: second(1) });
     for (const id of ["m-b", "m-c", "m-a"]) insertMovement(id, "till-c", "supply", 1, second(2));
-    insertCashSale("s-b", "till-c", { createdAt: second(3) });
-    insertTefSale("s-c", "till-c", { createdAt: second(3) });
-    insertCashSale("s-a", "till-c", { createdAt: second(3) });
+    insertCashSale("s-b", "till-c", { createdAt: second(3), receipt: "SIM-999998" });
+    insertTefSale("s-c", "till-c", { createdAt: second(3), receipt: "SIM-999999" });
+    insertCashSale("s-a", "till-c", { createdAt: second(3), receipt: "SIM-1000000" });
+    insertTefSale("s-d", "till-c", { createdAt: second(3), receipt: "SIM-1000001" });
+    pairShop(db, BINDING);
+    for (const [id, receipt] of [
+      ["f-b", "SIM-1000002"],
+      ["f-a", "SIM-1000003"],
+    ] as const) {
+      insertFinancedSale(id, { receipt, tillId: "till-c", binding: BINDING, priceCents: 10, entryCents: 0 });
+    }
     const view = pdvView(db);
-    expect(view.tills.map((till) => till.id)).toEqual(["till-c", "till-b", "till-a"]);
-    expect(view.movements.map((movement) => movement.id)).toEqual(["m-c", "m-b", "m-a"]);
-    expect(view.sales.map((sale) => sale.id)).toEqual(["s-c", "s-b", "s-a"]);
+    expect(view.tills.map((till) => till.id)).toEqual(["till-c", "till-a", "till-b"]);
+    expect(view.movements.map((movement) => movement.id)).toEqual(["m-a", "m-c", "m-b"]);
+    expect(view.sales.map((sale) => sale.id)).toEqual(["s-d", "s-a", "s-c", "s-b"]);
+    expect(view.financedSales.map((sale) => sale.id)).toEqual(["f-a", "f-b"]);
   });
 });
 
@@ -981,4 +995,163 @@ describe("GET /api/pdv", () => {
     expect(answer.json).toEqual(JSON.parse(JSON.stringify(onSecond(() => pdvView(db)))));
     expect((answer.json as PdvView).openTill?.id).toBe("till-second");
   });
+});
+
+describe("the view kept as bytes", () => {
+  beforeEach(openShop);
+  afterEach(() => shop.dispose());
+
+  const fresh = () => JSON.stringify(pdvView(db));
+  const kept = () => keptPdvView(db).bytes;
+
+  /** Each kind of write the view shows, as plain SQL on the store server's own connection. */
+  const WRITES: readonly [string, () => void][] = [
+    ["a till opened", () => insertTill("till-1")],
+    ["a supply", () => insertMovement("mov-1", "till-1", "supply", 500, at("08:10:00"))],
+    ["a withdrawal", () => insertMovement("mov-2", "till-1", "withdrawal", 100, at("08:20:00"))],
+    ["a product", insertProduct],
+    ["a cash sale", () => insertCashSale(CASH_DONE, "till-1", { price: 1000, received: 1500 })],
+    ["its lines", () => insertSaleItems(CASH_DONE)],
+    ["a pending card sale", () => insertTefSale("tef-1", "till-1", { status: "pending" })],
+    ["a card sale completed", () => insertTefSale(TEF_DONE, "till-1")],
+    ["an open checkout attempt", () => insertCheckoutAttempt(shop.primaryId, "till-1")],
+    [
+      "the attempt acknowledged",
+      () =>
+        db
+          .prepare("UPDATE checkout_confirmations SET state = 'confirmed', acknowledged_at = ? ")
+          .run(at("09:01:00")),
+    ],
+    [
+      "a delivery",
+      () =>
+        db
+          .prepare(
+            `INSERT INTO sale_deliveries (sale_id, recipient_alias, device_reference, delivered_by, delivered_at)
+             VALUES (?, 'Cliente', 'IMEI 356938035643801', 'op-2', ?)`,
+          )
+          .run(CASH_DONE, at("09:30:00")),
+    ],
+    [
+      "a sale cancelled",
+      () =>
+        db
+          .prepare(
+            `UPDATE tef_sales SET status = 'cancelled', cancelled_at = ?, cancelled_by = 'op-2',
+               cancellation_reason = 'Estorno' WHERE id = ?`,
+          )
+          .run(at("10:00:00"), TEF_DONE),
+    ],
+    ["an audit row", () => insertAudit(shop.primaryId)],
+    ["the shop's name", () => db.prepare("INSERT INTO metadata VALUES ('unit_alias', 'Loja Centro')").run()],
+    ["the pairing", () => pairShop(db, BINDING)],
+    ["a consumed seller choice", () => insertSellerChoice(CASH_DONE, "till-1", "consumed")],
+    [
+      "a financed sale",
+      () =>
+        insertFinancedSale("fin-1", {
+          tillId: "till-1",
+          binding: BINDING,
+          priceCents: 3000,
+          entryCents: 500,
+        }),
+    ],
+    [
+      "the workstation renamed in the registry",
+      () => db.prepare("UPDATE shop_workstations SET name = 'Caixa 1' WHERE id = ?").run(shop.primaryId),
+    ],
+    [
+      "the till closed",
+      () =>
+        db
+          .prepare(
+            `UPDATE tills SET status = 'closed', closed_at = ?, closed_by = 'op-2', counted_cents = 0,
+               expected_cents = 0, difference_cents = 0 WHERE id = 'till-1'`,
+          )
+          .run(at("18:00:00")),
+    ],
+  ];
+
+  it("answers the bytes of a fresh build after each kind of write, and builds again only after one", () => {
+    let before = keptPdvView(db);
+    expect(before.bytes.toString()).toBe(fresh());
+    for (const [name, write] of WRITES) {
+      write();
+      const after = keptPdvView(db);
+      expect(after.bytes.toString(), name).toBe(fresh());
+      expect(after, name).not.toBe(before);
+      expect(keptPdvView(db), name).toBe(after);
+      before = after;
+    }
+  });
+
+  it("keeps its bytes across session touches, which no view shows", () => {
+    insertTill("till-1");
+    const { token } = createAuthenticatedSession(db, "op-1");
+    const view = keptPdvView(db);
+    touchSession(db, { tokenHash: sha256(token) });
+    expect(keptPdvView(db)).toBe(view);
+  });
+
+  it("sees a commit of another connection", () => {
+    insertTill("till-1");
+    const view = keptPdvView(db);
+    const other = new BetterSqlite3(db.name);
+    try {
+      other.prepare("INSERT INTO metadata VALUES ('unit_alias', 'Loja de outra conexão')").run();
+    } finally {
+      other.close();
+    }
+    expect(keptPdvView(db)).not.toBe(view);
+    expect(kept().toString()).toBe(fresh());
+    expect(JSON.parse(kept().toString()).terminal.unitAlias).toBe("Loja de outra conexão");
+  });
+
+  it("keeps one view per workstation, and a new one under another name", () => {
+    insertTill("till-main");
+    insertTill("till-second", { workstation: SECOND.id });
+    const main = keptPdvView(db);
+    const second = onSecond(() => keptPdvView(db));
+    expect(JSON.parse(second.bytes.toString()).tills.map((till: { id: string }) => till.id)).toEqual([
+      "till-second",
+    ]);
+    expect(keptPdvView(db)).toBe(main);
+    expect(onSecond(() => keptPdvView(db))).toBe(second);
+    const renamed = runInWorkstationContext({ ...SECOND, name: "Balcão novo" }, () => keptPdvView(db));
+    expect(JSON.parse(renamed.bytes.toString()).terminal.name).toBe("Balcão novo");
+  });
+
+  it("never keeps a view built inside a transaction, whose rows the commit may still undo", () => {
+    insertTill("till-1");
+    const view = keptPdvView(db);
+    let inside: Buffer | undefined;
+    expect(() =>
+      transaction(db, () => {
+        insertMovement("mov-1", "till-1", "supply", 500, at("08:10:00"));
+        inside = keptPdvView(db).bytes;
+        throw new Error("the write fails after its view was built");
+      }),
+    ).toThrow("the write fails");
+    expect(JSON.parse(String(inside)).movements).toHaveLength(1);
+    expect(kept().toString()).toBe(view.bytes.toString());
+    expect(kept().toString()).toBe(fresh());
+  });
+
+  it("answers the bytes of a fresh build over 100,000 sales, before and after one more", () => {
+    insertTill("till-1");
+    transaction(db, () => {
+      const insert = db.prepare(
+        `INSERT INTO sales (id, receipt_number, till_id, operator_id, customer_alias, device_model, price_cents,
+           received_cents, change_cents, payment_method, receipt_mode, status, created_at)
+         VALUES (?, ?, 'till-1', 'op-1', 'Cliente', 'Aparelho', 100, 100, 0, 'DINHEIRO', 'SIMULADO', 'completed', ?)`,
+      );
+      for (let n = 1; n <= 100_000; n += 1) {
+        insert.run(`sale-${n}`, `SIM-${String(n).padStart(6, "0")}`, second(n % 3_600));
+      }
+    });
+    expect(kept().toString()).toBe(fresh());
+    insertCashSale("one-more", "till-1", { receipt: "SIM-100001", createdAt: second(3_599) });
+    expect(kept().toString()).toBe(fresh());
+    expect(JSON.parse(kept().toString()).counters.completedSalesCount).toBe(100_001);
+  }, 60_000);
 });

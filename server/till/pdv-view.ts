@@ -1,3 +1,4 @@
+import { JsonBytes } from "../frame/index.js";
 import type { ProductKind, SaleItem } from "../stock/index.js";
 import {
   connectionRecord,
@@ -6,6 +7,7 @@ import {
   isPrimaryWorkstation,
   metadata,
   statement,
+  viewVersion,
 } from "../store/index.js";
 import { pendingCheckoutConfirmation } from "./checkout-confirmations.js";
 import {
@@ -214,7 +216,7 @@ const OPEN_TILL_SQL = `SELECT ${TILL_COLUMNS} WHERE t.terminal_id = ? AND t.stat
 
 const TILLS_SQL = `SELECT ${TILL_COLUMNS}
 WHERE t.terminal_id = ?
-ORDER BY t.opened_at DESC, t.id DESC
+ORDER BY t.opened_at DESC, t.rowid DESC
 LIMIT ${PDV_TILL_LIMIT}`;
 
 // The same live sums as tillPaymentSummary, for every listed till at once.
@@ -341,7 +343,7 @@ FROM cash_movements m
 JOIN tills t ON t.id = m.till_id
 JOIN operators o ON o.id = m.operator_id
 WHERE t.terminal_id = ?
-ORDER BY m.created_at DESC, m.id DESC
+ORDER BY m.created_at DESC, m.rowid DESC
 LIMIT ${PDV_MOVEMENT_LIMIT}`;
 
 /** The columns of MOVEMENTS_SQL in order: the long lists are read as arrays, which cost half as much. */
@@ -363,32 +365,37 @@ function movementRecords(database: Database, workstationId: string): PdvMovement
 // ---------------------------------------------------------------------------------------------------------
 // Sales
 
+// Sales of the same time come in the order they were written, newest first: within a table by row order
+// (which an index walk by time keeps cheap), across the cash and TEF tables by receipt number, which counts up
+// across every kind of sale (a longer number is a larger one: six zero-padded digits, then more).
 // Each table is cut to its own first rows in the list's order, so the merge never sorts the whole history.
 const SALES_SQL = `
 WITH listed AS (
   SELECT * FROM (
     SELECT s.id, s.till_id, s.receipt_number, s.customer_alias, s.device_model, s.price_cents,
            s.received_cents, s.change_cents, 'DINHEIRO' AS payment_method, NULL AS provider, s.status,
-           s.created_at, s.cancelled_at, s.cancellation_reason, 0 AS pending_first
+           s.created_at, s.cancelled_at, s.cancellation_reason, 0 AS pending_first,
+           length(s.receipt_number) AS receipt_length
     -- Walk the sales newest first and stop at the cap, instead of sorting the whole history.
     FROM sales s
     CROSS JOIN tills t ON t.id = s.till_id
     WHERE t.terminal_id = @workstationId
-    ORDER BY s.created_at DESC, s.id DESC
+    ORDER BY s.created_at DESC, s.rowid DESC
     LIMIT ${PDV_SALE_LIMIT}
   )
   UNION ALL
   SELECT * FROM (
     SELECT e.id, e.till_id, e.receipt_number, e.customer_alias, e.device_model, e.price_cents,
            0 AS received_cents, 0 AS change_cents, 'TEF_SIMULADO' AS payment_method, e.provider, e.status,
-           e.created_at, e.cancelled_at, e.cancellation_reason, e.status = 'pending' AS pending_first
+           e.created_at, e.cancelled_at, e.cancellation_reason, e.status = 'pending' AS pending_first,
+           length(e.receipt_number) AS receipt_length
     FROM tef_sales e
     JOIN tills t ON t.id = e.till_id
     WHERE t.terminal_id = @workstationId
-    ORDER BY pending_first DESC, e.created_at DESC, e.id DESC
+    ORDER BY pending_first DESC, e.created_at DESC, e.rowid DESC
     LIMIT ${PDV_SALE_LIMIT}
   )
-  ORDER BY pending_first DESC, created_at DESC, id DESC
+  ORDER BY pending_first DESC, created_at DESC, receipt_length DESC, receipt_number DESC
   LIMIT ${PDV_SALE_LIMIT}
 )
 SELECT listed.id, listed.till_id, listed.receipt_number, listed.customer_alias, listed.device_model,
@@ -398,7 +405,7 @@ SELECT listed.id, listed.till_id, listed.receipt_number, listed.customer_alias, 
 FROM listed
 LEFT JOIN sale_deliveries d ON d.sale_id = listed.id
 LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
-ORDER BY listed.pending_first DESC, listed.created_at DESC, listed.id DESC`;
+ORDER BY listed.pending_first DESC, listed.created_at DESC, listed.receipt_length DESC, listed.receipt_number DESC`;
 
 const SALE_ITEMS_SQL = `
 SELECT sale_id, product_id, sku, name, kind, quantity, unit_price_cents, total_cents, imei
@@ -657,4 +664,37 @@ export function pdvView(database: Database): PdvView {
     events: eventRecords(database, workstationId),
     counters: counters(database, workstationId, centralTerminalId, openTill),
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The view kept as bytes
+
+interface KeptView {
+  key: string;
+  view: JsonBytes;
+}
+
+/** Per connection, the last view answered to each workstation, by workstation id. */
+const keptViews = new WeakMap<Database, Map<string, KeptView>>();
+
+/**
+ * The view as the bytes a fresh build would serialise to, built again only when something it shows may have
+ * changed. What it shows depends only on the database and the request's workstation (its id and the name the
+ * registry gave it), never on the operator, the time or the request, so those make the key. Inside a
+ * transaction the view is always built afresh and never kept: it shows rows the commit may still undo.
+ */
+export function keptPdvView(database: Database): JsonBytes {
+  if (database.inTransaction) return JsonBytes.of(pdvView(database));
+  const { id, name } = currentWorkstation(database);
+  const key = `${viewVersion(database)}\u0000${name}`;
+  let views = keptViews.get(database);
+  if (views === undefined) {
+    views = new Map();
+    keptViews.set(database, views);
+  }
+  const kept = views.get(id);
+  if (kept?.key === key) return kept.view;
+  const view = JsonBytes.of(pdvView(database));
+  views.set(id, { key, view });
+  return view;
 }

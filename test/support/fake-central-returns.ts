@@ -38,6 +38,11 @@ export interface FakeReturnDesk {
   readonly applications: ReturnApplications;
   /** The review of each sale operation, made on its first quote; tests may change its version or ids. */
   readonly reviews: Map<string, ReturnReviewSeed>;
+  /**
+   * The terminal, unit and organisation each sale operation was first seen under: the approval names them
+   * as issued, even after the central moves the unit to another organisation.
+   */
+  readonly issuedTo: Map<string, CentralSale["terminal"]>;
   /** Whether the reviews are approved now, as the quote says. */
   approved: boolean;
   /** Whether the central accepts executions, as the quote says. */
@@ -78,6 +83,7 @@ export function createReturnDesk(): FakeReturnDesk {
     executions: new Map(),
     applications: { reserve: 0, record: 0, abort: 0 },
     reviews: new Map(),
+    issuedTo: new Map(),
     approved: true,
     executionEnabled: true,
     quote: null,
@@ -91,6 +97,16 @@ interface ReturnCall {
   sources: ReturnDeskSources;
   terminalId: string;
   body: unknown;
+}
+
+/** The sale as the desk approves it: under the terminal, unit and organisation it was first seen under. */
+function approvedSale(visit: ReturnCall, saleOperationId: string) {
+  const { desk, sources } = visit;
+  const found = sources.sale(saleOperationId);
+  if (found === null) return null;
+  const issued = desk.issuedTo.get(saleOperationId) ?? found.sale.terminal;
+  desk.issuedTo.set(saleOperationId, issued);
+  return { ...found, sale: { ...found.sale, terminal: issued } };
 }
 
 function reviewOf(visit: ReturnCall, saleOperationId: string, tillId: string): ReturnReviewSeed {
@@ -144,7 +160,7 @@ function liveOf(visit: ReturnCall, saleOperationId: string): FakeReturnExecution
 
 function quote(visit: ReturnCall, saleOperationId: string): Answer {
   const { desk, sources } = visit;
-  const found = sources.sale(saleOperationId);
+  const found = approvedSale(visit, saleOperationId);
   if (found === null) return failure(404, "FINANCED_RETURN_EXECUTION_SOURCE_INVALID");
   const live = liveOf(visit, saleOperationId);
   const built = returnQuoteAnswer(found.sale, reviewOf(visit, saleOperationId, found.tillId), {
@@ -170,7 +186,7 @@ function reserve(visit: ReturnCall): Answer {
       : failure(409, "FINANCED_RETURN_EXECUTION_CONFLICT");
   }
   if (!desk.executionEnabled) return failure(409, "FINANCED_RETURN_EXECUTION_DISABLED");
-  const found = sources.sale(body.saleOperationId);
+  const found = approvedSale(visit, body.saleOperationId);
   if (found === null || body.localSaleId !== found.sale.localSaleId) {
     return failure(409, "FINANCED_RETURN_EXECUTION_SOURCE_INVALID");
   }
@@ -261,7 +277,7 @@ function abort(visit: ReturnCall): Answer {
     desk.applications.abort += 1;
     return executionAnswer(visit, earlier);
   }
-  const found = sources.sale(reservation.saleOperationId);
+  const found = approvedSale(visit, reservation.saleOperationId);
   if (found === null) return failure(409, "FINANCED_RETURN_EXECUTION_SOURCE_INVALID");
   const at = sources.now().toISOString();
   const execution: FakeReturnExecution = {

@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 describe("boot stage", () => {
-  it("shows only its preparing line and loads no shell while the identity is held back", async () => {
+  it("shows only its preparing line and draws no shell while the identity is held back, its code already asked for", async () => {
     const { context, page, requests, consoleErrors } = await openScreens(browser);
     let release: () => void = () => undefined;
     await page.route("**/api/branding", (route: Route) => {
@@ -48,9 +48,15 @@ describe("boot stage", () => {
     });
     await page.goto(shop.server.origin);
     await page.getByText("Preparando sua loja…").waitFor();
+    // The shell's code travels while the identity is on its way; none of it is drawn before.
+    await expect
+      .poll(() => requests.filter((request) => /\/assets\/App-[\w-]+\.js$/.test(request)))
+      .toHaveLength(1);
     await page.waitForTimeout(300);
     expect(await page.locator("#root").innerText()).toBe("Preparando sua loja…");
-    expect(requests.filter((request) => /\/assets\/App-/.test(request))).toEqual([]);
+    expect(
+      requests.filter((request) => request.startsWith("GET /api/") && request !== "GET /api/branding"),
+    ).toEqual([]);
     expect(await page.title()).toBe("Carregando sua rede");
     expect(await checkAccessibility(page, "boot")).toEqual([]);
     await screenshot(page, "boot-preparing");

@@ -61,6 +61,19 @@ async function openGuide(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector("details[open]") !== null);
 }
 
+/** On the register the closed guide is drawn on the notice's line, so it costs the sale no height. */
+async function expectOnNoticeLine(page: Page, size: string): Promise<void> {
+  const summary = await guideSummary(page).boundingBox();
+  const notice = await page.getByText("Demonstração local. Ative o terminal", { exact: false }).boundingBox();
+  expect(summary, size).not.toBeNull();
+  expect(notice, size).not.toBeNull();
+  if (summary === null || notice === null) return;
+  const middle = summary.y + summary.height / 2;
+  expect(middle, `${size}: guide within the notice's line`).toBeGreaterThan(notice.y);
+  expect(middle, `${size}: guide within the notice's line`).toBeLessThan(notice.y + notice.height);
+  expect(summary.x, `${size}: guide after the notice`).toBeGreaterThanOrEqual(notice.x + notice.width);
+}
+
 async function goTo(page: Page, entry: string, heading: string): Promise<void> {
   await tabTo(page, entry, 80);
   await page.keyboard.press("Enter");
@@ -71,6 +84,15 @@ describe("quick guide", () => {
   it("follows the till on the cash page, and keeps the cart across the pages it leads to", async () => {
     const { page } = screens;
     expect(await isOpen(page)).toBe(false);
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 1260, height: 850 },
+      { width: 1024, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await expectOnNoticeLine(page, `${size.width}×${size.height}`);
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
     expect(
       await page.getByText("Informe o saldo inicial para começar a operação fictícia.").isVisible(),
     ).toBe(false);

@@ -159,11 +159,32 @@ describe("review write path", () => {
     expect(await checkAccessibility(page, "review-resume")).toEqual([]);
     await screenshot(page, "review-resume");
 
+    // The resumed confirmation waits at the page's door: its button stays focused, unavailable, and a
+    // second Enter sends nothing.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      "**/api/pdv/cart/cash",
+      async (route: Route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.waitForFunction(() => document.activeElement?.textContent === "Retomar mesma confirmação");
     await page.keyboard.press("Enter");
+    const saving = dialog.getByRole("button", { name: "Gravando..." });
+    await saving.waitFor();
+    expect(await saving.getAttribute("aria-disabled")).toBe("true");
+    expect(await saving.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    release();
     await page.getByRole("status").getByText("Operação fictícia gravada na loja.").waitFor();
     await dialog.waitFor({ state: "detached" });
 
+    expect(keysOf("/api/pdv/cart/cash")).toHaveLength(2);
     const [lost, resumed] = keysOf("/api/pdv/cart/cash");
     expect(resumed).toBe(lost);
     expect(replays).toEqual(["true"]);

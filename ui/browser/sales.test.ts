@@ -156,6 +156,9 @@ async function axe(page: Page, screen: string): Promise<void> {
 const saleRow = (page: Page, name: string) =>
   page.getByRole("table", { name: "Vendas" }).getByRole("row", { name: new RegExp(receipts[name] ?? "?") });
 
+/** After a confirmed write the focus stays with what the operator acted on. */
+const focusedOn = (target: Locator) => target.evaluate((element) => element === document.activeElement);
+
 async function press(page: Page, target: Locator): Promise<void> {
   await tabToElement(page, target, 160);
   await page.keyboard.press("Enter");
@@ -192,6 +195,7 @@ describe("sales and history by keyboard", () => {
     await review.waitFor({ state: "detached" });
     await pending.getByText("Pagamento confirmado", { exact: true }).waitFor();
     await pending.getByText("Sem registro de entrega").waitFor();
+    await expect.poll(() => focusedOn(pending)).toBe(true);
     expect(await page.getByRole("heading", { name: /^Simular resolução do pagamento/ }).count()).toBe(0);
 
     await sell("tefUndone", "tef", { items: [line("CAPA-01")], provider: "paygo", scenario: "uncertain" });
@@ -233,6 +237,8 @@ describe("sales and history by keyboard", () => {
     await handset.getByText(`Recebedora Teste · ${HANDSET_IMEI}`).waitFor();
     await handset.getByText("Devolução após entrega requer uma etapa própria.").waitFor();
     expect(await handset.getByRole("button").count()).toBe(0);
+    // Its buttons are gone with the delivery; the row itself holds the focus, not the page's body.
+    await expect.poll(() => focusedOn(handset)).toBe(true);
 
     // A sale of the closed till: delivery yes, cancellation no.
     const closed = saleRow(page, "closedTill");

@@ -222,6 +222,9 @@ describe("seller of the sale", () => {
     const submit = sheet(page).getByRole("button", { name: "Conferindo vendedor…" });
     await submit.waitFor();
     expect(await submit.isDisabled()).toBe(true);
+    // Unavailable while it waits, yet the keyboard's focus stays on it instead of falling to the body.
+    expect(await submit.getAttribute("aria-disabled")).toBe("true");
+    expect(await submit.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press("Escape");
     expect(await sheet(page).isVisible()).toBe(true);
     await screenshot(page, "seller-busy-sheet");

@@ -1,3 +1,4 @@
+import { isRecord, parsedRecord } from "../../../shared/is-record.js";
 import { isLowerUuid } from "../../frame/index.js";
 import { type SaleItem, saleItemsView } from "../../stock/index.js";
 import { type Database, ensureColumn, statement, transaction } from "../../store/index.js";
@@ -205,19 +206,6 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function localSourceInvalid(message: string): FinancedCheckoutError {
   return new FinancedCheckoutError(409, "FINANCED_LOCAL_SOURCE_INVALID", message);
 }
@@ -231,8 +219,8 @@ export function sellerSelection(
   quoteJson: string,
   requestFingerprint: string,
 ): SellerSelection | null {
-  const request = parseRecord(requestJson);
-  const quote = parseRecord(quoteJson);
+  const request = parsedRecord(requestJson);
+  const quote = parsedRecord(quoteJson);
   if (request === null || quote === null) {
     throw localSourceInvalid("A identificação do vendedor precisa de conferência.");
   }
@@ -415,7 +403,8 @@ LEFT JOIN financed_intents i ON i.id = s.intent_id
 LEFT JOIN financed_deliveries d ON d.sale_id = s.id
 LEFT JOIN financed_delivery_intents di ON di.id = d.intent_id
 WHERE t.terminal_id = ? AND s.binding_id = ?
-ORDER BY s.created_at DESC, s.id DESC
+-- Equal times in the order the sales were written, as the cash and TEF sales are listed.
+ORDER BY s.created_at DESC, s.rowid DESC
 LIMIT ${FINANCED_SALES_VIEW_LIMIT}`;
 
 /** The financed sales of the workstation's tills under one pairing, newest first, each with its delivery. */

@@ -1,8 +1,9 @@
 // The financed sale intents as the checkout service reads them: the stored row, its frozen request and
 // stored quote verified again on every read, and the view the screens get.
+import { parsedRecord } from "../../../shared/is-record.js";
 import type { Database } from "../../store/index.js";
 import { statement } from "../../store/index.js";
-import type { FinancedItem, FinancedQuoteResponse } from "../kit/index.js";
+import type { FinancedItem, FinancedQuoteResponse, OwnedRow } from "../kit/index.js";
 import {
   canonicalFingerprint,
   FinancedCheckoutError,
@@ -11,16 +12,13 @@ import {
   sellerSelection,
 } from "./financed-checkout.js";
 
-export interface FinancedIntentRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface FinancedIntentRow extends OwnedRow {
   id: string;
   local_sale_id: string;
   client_key: string;
-  workstation_id: string;
   till_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   request_fingerprint: string;
   request_json: string;
@@ -81,15 +79,9 @@ const sourceInvalid = () =>
   new FinancedCheckoutError(409, "FINANCED_LOCAL_SOURCE_INVALID", "A intenção local precisa de conferência.");
 
 function parsed(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
-  } catch {
-    // Refused below.
-  }
-  throw sourceInvalid();
+  const value = parsedRecord(text);
+  if (value === null) throw sourceInvalid();
+  return value;
 }
 
 /**

@@ -1,11 +1,10 @@
 // The financed delivery intents as the delivery service and its settlement read them: the stored row, its
 // frozen request verified again on every read, the view the screens get, and the service's refusals.
 
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
-import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
+import type { ManagementClient } from "../../central/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
-import type { AuditCallback, LoadedFinancedSale, SaleRefusals } from "../kit/index.js";
-import { FinancedCheckoutError } from "../kit/index.js";
+import type { CentralBackedCollaborators, LoadedFinancedSale, OwnedRow, SaleRefusals } from "../kit/index.js";
+import { familyRefusals, familySaleRefusals, refusal, sourceInvalid } from "../kit/index.js";
 
 export const FINANCED_DELIVERY_STATES = Object.freeze([
   "prepared",
@@ -15,23 +14,13 @@ export const FINANCED_DELIVERY_STATES = Object.freeze([
 ] as const);
 export type FinancedDeliveryState = (typeof FINANCED_DELIVERY_STATES)[number];
 
-export interface FinancedDeliveryCollaborators {
-  db: Database;
+export interface FinancedDeliveryCollaborators extends CentralBackedCollaborators {
   client: Pick<ManagementClient, "financedDeliveryQuote" | "financedDelivery">;
-  /** The switch; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
   /** The primary workstation, which owns the catalogue and stock. */
   ownerId: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
-  /** Readiness check C, inside the transaction that would record a new intent. */
+  /** Nothing pending blocks a new delivery, asked inside the transaction that would record it. */
   newOperationAllowed: () => void;
-  audit: AuditCallback;
   snapshot: () => void;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
 }
 
 export interface FinancedDeliveryIntentView {
@@ -47,16 +36,13 @@ export interface FinancedDeliveryIntentView {
   createdAt: string;
 }
 
-export interface DeliveryIntentRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface DeliveryIntentRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   fingerprint: string;
   client_fingerprint: string;
@@ -89,42 +75,27 @@ export interface VerifiedDelivery {
 /** The central's code for a delivery it does not hold: the only answer that means "go on and send". */
 export const LOST_STEP = "FINANCED_DELIVERY_NOT_FOUND";
 
-export const refusal = (status: number, code: string, message: string) =>
-  new FinancedCheckoutError(status, code, message);
-export const invalid = (message: string) => refusal(400, "INVALID_FINANCED_DELIVERY", message);
-export const invalidId = () => invalid("Identificador inválido.");
-export const disabled = () =>
-  refusal(403, "FINANCED_CHECKOUT_DISABLED", "A entrega financiada está desabilitada neste ambiente.");
-export const notFound = () =>
-  refusal(404, "FINANCED_DELIVERY_NOT_FOUND", "Entrega não encontrada neste posto.");
-export const otherBinding = () =>
-  refusal(
-    409,
-    "FINANCED_BINDING_CHANGED",
-    "A entrega pertence a outro vínculo. Solicite conciliação administrativa.",
-  );
-export const bindingRequired = () =>
-  refusal(409, "FINANCED_BINDING_REQUIRED", "Atualize o vínculo deste terminal para conciliar a entrega.");
-export const sourceInvalid = (message: string) => refusal(409, "FINANCED_LOCAL_SOURCE_INVALID", message);
+export const DELIVERY_REFUSALS = familyRefusals({
+  invalid: "INVALID_FINANCED_DELIVERY",
+  disabled: { message: "A entrega financiada está desabilitada neste ambiente." },
+  notFound: { code: "FINANCED_DELIVERY_NOT_FOUND", message: "Entrega não encontrada neste posto." },
+  otherBinding: "A entrega pertence a outro vínculo. Solicite conciliação administrativa.",
+  bindingRequired: "Atualize o vínculo deste terminal para conciliar a entrega.",
+  bindingChanged: "A autorização mudou durante a entrega. Atualize e concilie a intenção.",
+  busy: { code: "FINANCED_DELIVERY_BUSY", message: "Já existe uma conciliação desta entrega em andamento." },
+});
+export const { invalid, invalidId } = DELIVERY_REFUSALS;
 export const intentInvalid = () => sourceInvalid("A intenção de entrega precisa de conferência.");
 export const mismatch = (message: string) => refusal(409, "FINANCED_DELIVERY_MISMATCH", message);
 export const conflict = (message: string) => refusal(409, "FINANCED_DELIVERY_CONFLICT", message);
 export const liveIntent = () =>
   conflict("Esta venda já possui uma intenção de entrega. Retome a operação existente.");
 
-export const SALE_REFUSALS: SaleRefusals = {
-  invalidId,
-  notFound,
-  otherBinding,
-  ackRequired: () =>
-    refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda financiada antes de entregar o aparelho."),
+export const SALE_REFUSALS: SaleRefusals = familySaleRefusals(DELIVERY_REFUSALS, {
+  ackRequired: "Concilie a venda financiada antes de entregar o aparelho.",
   unreadable: () => sourceInvalid("A venda preservada precisa de conferência."),
   disagree: () => sourceInvalid("A venda preservada diverge do aparelho."),
-};
-
-export function centralFailure(message: string) {
-  return (failure: ManagementRequestError) => refusal(503, failure.remoteCode ?? failure.code, message);
-}
+});
 
 /** The frozen request must still be the one fingerprinted and name the row's own ids. */
 export function frozenRequest(row: DeliveryIntentRow): FrozenDeliveryRequest {

@@ -1,6 +1,7 @@
 // A financed sale as the delivery and reconciliation services load it: owned by this workstation and pairing,
 // acknowledged by the central, and with its central receipt, frozen checkout request and first stored line
 // still agreeing. Each service gives its own refusals; the checks are the same.
+import { parsedRecord } from "../../../shared/is-record.js";
 import { hasControlCharacter } from "../../central/index.js";
 import { isLowerUuid, stableJson } from "../../frame/index.js";
 import { saleItemsView } from "../../stock/index.js";
@@ -80,18 +81,6 @@ export function pairingScope(record: ConnectionRecord | null): SaleScope | null 
     unitId: record.unit_id,
     organizationId: record.organization_id,
   };
-}
-
-function parsedRecord(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

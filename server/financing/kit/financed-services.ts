@@ -79,6 +79,20 @@ export type AuditCallback = (
   at: string,
 ) => void;
 
+/** What every central-backed family needs of the store server; each family adds its client and its own facts. */
+export interface CentralBackedCollaborators {
+  db: Database;
+  /** The switch; anything but a boolean refuses the service. */
+  enabled?: unknown;
+  now: Clock;
+  workstationId: () => string;
+  binding: () => ConnectionRecord | null;
+  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
+  secret: (record: ConnectionRecord) => Promise<string>;
+  audit: AuditCallback;
+  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
+}
+
 /** The operator a financed return declares to the central. */
 export interface DeclaredOperator {
   reference: string;
@@ -102,15 +116,15 @@ export interface FinancedServiceCallbacks {
   binding: () => ConnectionRecord | null;
   bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
   secret: (record: ConnectionRecord) => Promise<string>;
-  /** Readiness check A, before a seller choice and after each of its waits. */
+  /** Nothing pending on the workstation blocks a seller choice: asked before it and after each of its waits. */
   ready: () => void;
-  /** Readiness checks B, C and D, inside the transaction that would record the new intent. */
+  /** Nothing pending blocks a new record of the family, asked inside the transaction that would record it. */
   newOperationAllowed: {
     financedCheckout: () => void;
     financedDelivery: () => void;
     financedReturns: () => void;
   };
-  /** Readiness check E, inside the transaction that records a reserved return's local refund. */
+  /** Nothing pending blocks paying a reserved return's entry out, asked inside the refund's own transaction. */
   executionAllowed: () => void;
   expectedCash: (till: { id: string; opening_cents: number }) => number;
   audit: {

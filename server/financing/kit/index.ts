@@ -1,6 +1,13 @@
 // The financing kit: what the families share. Its `runtime.ts` adds the financing's services to the runtime.
 import "./runtime.js";
 
+export {
+  type CentralCalls,
+  type Consulted,
+  type Credentials,
+  centralCalls,
+  serviceSwitch,
+} from "./central-calls.js";
 export { familyAuthorize, type RequestFamily } from "./central-request-authorize.js";
 export { type FinancedFamily, financedFamily } from "./family-routes.js";
 export { FinancedCheckoutError } from "./financed-checkout-error.js";
@@ -39,6 +46,7 @@ export {
 export type {
   AuditCallback,
   Authorize,
+  CentralBackedCollaborators,
   CheckoutSellersService,
   DeclaredOperator,
   FinancedCheckoutService,
@@ -48,3 +56,20 @@ export type {
   FinancedServiceCallbacks,
 } from "./financed-services.js";
 export { type FinancingResponse, validateFinancingResponse } from "./financing-response.js";
+export { type OwnedRow, ownedRecord, pairingColumns, type RecordScope } from "./owned-record.js";
+export {
+  centralRefusal,
+  type FamilyRefusals,
+  type FamilyTexts,
+  familyRefusals,
+  familySaleRefusals,
+  idempotencyConflict,
+  refusal,
+  sourceInvalid,
+} from "./refusals.js";
+export {
+  type SettlementDriver,
+  type SettlementFamily,
+  type SettlementStep,
+  settlementDriver,
+} from "./settlement-driver.js";

@@ -1,17 +1,25 @@
 // Reconciliation requests as the service reads them: the stored row, its frozen request verified again on
 // every read, the collaborators and answers of the service, its refusals and its list filters.
 
-import type { ManagementClient, ManagementRequestError } from "../../central/index.js";
+import { parsedRecord } from "../../../shared/is-record.js";
+import type { ManagementClient } from "../../central/index.js";
 import { hasControlCharacter } from "../../central/index.js";
-import type { Clock, ConnectionRecord, Database } from "../../store/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
-import type { AuditCallback, Authorize, FinancedReconciliationService } from "../kit/index.js";
+import type {
+  Authorize,
+  CentralBackedCollaborators,
+  FinancedReconciliationService,
+  OwnedRow,
+} from "../kit/index.js";
 import {
-  FinancedCheckoutError,
+  familyRefusals,
+  familySaleRefusals,
   LIST_PAGE,
   MAX_LIST_PAGE,
   normalizedField,
+  refusal,
   type SaleRefusals,
+  sourceInvalid,
 } from "../kit/index.js";
 import type {
   ReconciliationBySaleResponse,
@@ -22,20 +30,10 @@ import type {
 export const FINANCED_RECONCILIATION_STATES = Object.freeze(["prepared", "registered"] as const);
 export type FinancedReconciliationState = (typeof FINANCED_RECONCILIATION_STATES)[number];
 
-export interface FinancedReconciliationCollaborators {
-  db: Database;
+export interface FinancedReconciliationCollaborators extends CentralBackedCollaborators {
   client: Pick<ManagementClient, "financedReconciliation">;
-  /** The switch; anything but a boolean refuses the service. */
-  enabled?: unknown;
-  now: Clock;
-  workstationId: () => string;
   /** The registry name of the request's workstation, "Posto local" when it has none. */
   workstationName: () => string;
-  binding: () => ConnectionRecord | null;
-  bindingUnchanged: (current: ConnectionRecord | null, expected: ConnectionRecord) => boolean;
-  secret: (record: ConnectionRecord) => Promise<string>;
-  audit: AuditCallback;
-  managementFailure: (prior: ConnectionRecord | null, failure: ManagementRequestError) => void;
 }
 
 export interface FinancedReconciliationView {
@@ -72,16 +70,13 @@ export interface FinancedReconciliation extends FinancedReconciliationService {
   list(authorize: Authorize, filters: Readonly<Record<string, unknown>>): FinancedReconciliationList;
 }
 
-export interface ReconciliationRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface ReconciliationRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   fingerprint: string;
   client_fingerprint: string;
   request_json: string;
@@ -127,23 +122,16 @@ const QUERY_MAX = 160;
 const CODE = "INVALID_FINANCED_RECONCILIATION";
 export const LOST_STEP = "FINANCED_RECONCILIATION_NOT_FOUND";
 
-export const refusal = (status: number, code: string, message: string) =>
-  new FinancedCheckoutError(status, code, message);
-export const invalid = (message: string) => refusal(400, CODE, message);
-export const invalidId = () => invalid("Identificador inválido.");
-export const disabled = () =>
-  refusal(403, "FINANCED_CHECKOUT_DISABLED", "A solicitação pelo PDV está desabilitada neste ambiente.");
-export const notFound = () =>
-  refusal(404, "FINANCED_RECONCILIATION_NOT_FOUND", "Solicitação não encontrada neste posto.");
-export const otherBinding = () =>
-  refusal(
-    409,
-    "FINANCED_BINDING_CHANGED",
-    "A solicitação pertence a outro vínculo. Consulte a administração.",
-  );
-export const bindingRequired = () =>
-  refusal(409, "FINANCED_BINDING_REQUIRED", "Atualize o vínculo do terminal para consultar o atendimento.");
-const sourceInvalid = (message: string) => refusal(409, "FINANCED_LOCAL_SOURCE_INVALID", message);
+export const RECONCILIATION_REFUSALS = familyRefusals({
+  invalid: CODE,
+  disabled: { message: "A solicitação pelo PDV está desabilitada neste ambiente." },
+  notFound: { code: "FINANCED_RECONCILIATION_NOT_FOUND", message: "Solicitação não encontrada neste posto." },
+  otherBinding: "A solicitação pertence a outro vínculo. Consulte a administração.",
+  bindingRequired: "Atualize o vínculo do terminal para consultar o atendimento.",
+  bindingChanged: "A autorização mudou durante a consulta. Atualize e retome o mesmo pedido.",
+  busy: { code: "FINANCED_OPERATION_BUSY", message: "O pedido está em andamento. Aguarde e consulte." },
+});
+export const { invalid, invalidId, disabled } = RECONCILIATION_REFUSALS;
 export const mismatch = (message: string) => refusal(409, "FINANCED_RECONCILIATION_MISMATCH", message);
 export const receiptOfOtherRequest = () => mismatch("O protocolo diverge da intenção preservada.");
 export const existsLocally = () =>
@@ -153,36 +141,21 @@ export const existsLocally = () =>
     "Esta venda já tem uma solicitação. Retome o pedido existente.",
   );
 
-export const SALE_REFUSALS: SaleRefusals = {
-  invalidId,
-  notFound,
-  otherBinding,
-  ackRequired: () =>
-    refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda antes de pedir sua regularização."),
+export const SALE_REFUSALS: SaleRefusals = familySaleRefusals(RECONCILIATION_REFUSALS, {
+  ackRequired: "Concilie a venda antes de pedir sua regularização.",
   unreadable: () => sourceInvalid("A venda preservada precisa de conferência."),
   disagree: () => sourceInvalid("O pedido diverge da venda preservada."),
-};
+});
 
-export function centralFailure(message: string) {
-  return (failure: ManagementRequestError) =>
-    refusal(failure.status === 409 ? 409 : 503, failure.remoteCode ?? failure.code, message);
-}
-
-function parsedRecord(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
-  } catch {
-    // Refused below.
-  }
-  throw sourceInvalid("A revisão preservada precisa de conferência.");
+function storedRecord(text: string): Record<string, unknown> {
+  const value = parsedRecord(text);
+  if (value === null) throw sourceInvalid("A revisão preservada precisa de conferência.");
+  return value;
 }
 
 export function verifiedRequest(row: ReconciliationRow): VerifiedRequest {
-  const request = parsedRecord(row.request_json);
-  const quote = parsedRecord(row.quote_json);
+  const request = storedRecord(row.request_json);
+  const quote = storedRecord(row.quote_json);
   const operator = request.declaredOperator as Record<string, unknown> | undefined;
   if (
     canonicalFingerprint(request) !== row.fingerprint ||

@@ -99,7 +99,20 @@ describe("a reconciliation request", () => {
       `GET /api/pdv/financing/reconciliations/${request.id}`,
       "POST /api/pdv/financing/reconciliations",
     ]);
-    expect(shop.central.requests[0]?.headers).toBeDefined();
+    // What crossed: the pairing's own credentials on both calls, and the frozen request as the body sent.
+    const [terminalId, secret] = [...shop.central.secrets][0] ?? [];
+    for (const sent of shop.central.requests) {
+      expect(sent.headers.authorization).toBe(`Bearer ${secret}`);
+      expect(sent.headers["x-zelm-terminal-id"]).toBe(terminalId);
+    }
+    expect(shop.central.requests[0]?.rawBody).toBe("");
+    expect(shop.central.requests[1]?.body).toEqual(JSON.parse(storedRequest(shop, request.id).request_json));
+    expect(shop.central.requests[1]?.body).toMatchObject({
+      requestId: request.id,
+      localSaleId: shop.saleId,
+      reason: "Parcela cobrada em dobro",
+      fictional: true,
+    });
 
     const held = shop.central.delivery.reconciliations.get(request.id);
     if (held === undefined) throw new Error("the central holds no request");

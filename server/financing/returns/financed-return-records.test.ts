@@ -330,6 +330,31 @@ describe("financedReturnDetail", () => {
     });
   });
 
+  // The central moved the unit (or the terminal) under the shop; only a protocol that already settled its
+  // local effect and still owes the central its telling follows the unit into the new organisation.
+  it.each<[string, Partial<typeof SCOPE>, string]>([
+    ["local_refunded", { organizationId: "org-2" }, "shown"],
+    ["abort_pending", { organizationId: "org-2" }, "shown"],
+    ["prepared", { organizationId: "org-2" }, "FINANCED_BINDING_CHANGED"],
+    ["reserved", { organizationId: "org-2" }, "FINANCED_BINDING_CHANGED"],
+    ["acknowledged", { organizationId: "org-2" }, "FINANCED_BINDING_CHANGED"],
+    ["aborted", { organizationId: "org-2" }, "FINANCED_BINDING_CHANGED"],
+    ["local_refunded", { unitId: "unit-2" }, "FINANCED_BINDING_CHANGED"],
+    ["abort_pending", { unitId: "unit-2" }, "FINANCED_BINDING_CHANGED"],
+    ["local_refunded", { bindingId: "central-9" }, "FINANCED_BINDING_CHANGED"],
+  ])("answers a %s protocol after the pairing moved to %j: %s", (state, moved, expected) => {
+    insertProtocol(1, { state });
+    const after = { ...read, scope: { ...SCOPE, ...moved } };
+    const listed = listFinancedReturns(db, after, { state: "all" }, true).intents.map((intent) => intent.id);
+    if (expected === "shown") {
+      expect(financedReturnDetail(db, protocolId(1), after).state).toBe(state);
+      expect(listed).toEqual([protocolId(1)]);
+    } else {
+      expect(refusalOf(() => financedReturnDetail(db, protocolId(1), after)).code).toBe(expected);
+      expect(listed).toEqual([]);
+    }
+  });
+
   // Each case breaks one record of a refunded protocol; the detail and the whole list refuse it.
   it.each<[string, ProtocolOptions]>([
     [

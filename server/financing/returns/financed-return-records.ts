@@ -1,15 +1,20 @@
+import { parsedRecord } from "../../../shared/is-record.js";
 import { isLowerUuid, stableJson } from "../../frame/index.js";
 import { returnHoldOf } from "../../stock/index.js";
 import type { Database } from "../../store/index.js";
 import { statement } from "../../store/index.js";
 import { canonicalFingerprint } from "../checkout/index.js";
+import type { OwnedRow } from "../kit/index.js";
 import {
-  FinancedCheckoutError,
+  familyRefusals,
+  familySaleRefusals,
   hasC0OrDelete,
   LIST_PAGE,
   type LoadedFinancedSale,
   loadFinancedSale,
   MAX_LIST_PAGE,
+  ownedRecord,
+  refusal,
   type SaleRefusals,
   type SaleScope,
   servedPage,
@@ -27,17 +32,14 @@ import {
 // the sale, the frozen request and, once refunded, the evidence), so a damaged or foreign record is never
 // shown or moved as if it were sound.
 
-export interface ReturnRow {
+/** Its ownership columns are the kit's; the rest is the family's own. */
+export interface ReturnRow extends OwnedRow {
   id: string;
   sale_id: string;
   sale_operation_id: string;
   client_key: string;
-  workstation_id: string;
   refund_till_id: string;
   operator_id: string;
-  binding_id: string;
-  unit_id: string;
-  organization_id: string;
   generation: number;
   serial_id: string;
   request_json: string;
@@ -101,17 +103,20 @@ export interface VerifiedReturn {
   evidence: LocalEvidence | null;
 }
 
-const refusal = (status: number, code: string, message: string) =>
-  new FinancedCheckoutError(status, code, message);
-export const invalidReturn = (message: string) => refusal(400, "INVALID_FINANCED_RETURN", message);
-const invalidId = () => invalidReturn("Identificador inválido.");
-const notFound = () => refusal(404, "FINANCED_RETURN_NOT_FOUND", "Protocolo não encontrado neste posto.");
-const otherBinding = () =>
-  refusal(
-    409,
-    "FINANCED_BINDING_CHANGED",
-    "O protocolo pertence a outro vínculo. A administração deve regularizar o terminal original.",
-  );
+export const RETURN_REFUSALS = familyRefusals({
+  invalid: "INVALID_FINANCED_RETURN",
+  disabled: {
+    code: "FINANCED_RETURNS_DISABLED",
+    message:
+      "Novas restituições estão desabilitadas. Os protocolos preservados continuam disponíveis para recuperação.",
+  },
+  notFound: { code: "FINANCED_RETURN_NOT_FOUND", message: "Protocolo não encontrado neste posto." },
+  otherBinding: "O protocolo pertence a outro vínculo. A administração deve regularizar o terminal original.",
+  bindingRequired: "Regularize o vínculo original do terminal antes de conciliar.",
+  bindingChanged: "O vínculo mudou durante a restituição. O protocolo foi preservado.",
+  busy: { code: "FINANCED_RETURN_BUSY", message: "Já existe uma execução deste protocolo em andamento." },
+});
+export const { invalid: invalidReturn, invalidId } = RETURN_REFUSALS;
 export const returnSourceInvalid = () =>
   refusal(
     409,
@@ -119,14 +124,11 @@ export const returnSourceInvalid = () =>
     "O registro preservado da restituição precisa de conferência.",
   );
 
-const SALE_REFUSALS: SaleRefusals = {
-  invalidId,
-  notFound,
-  otherBinding,
-  ackRequired: () => refusal(409, "FINANCED_SALE_ACK_REQUIRED", "Concilie a venda antes da restituição."),
+const SALE_REFUSALS: SaleRefusals = familySaleRefusals(RETURN_REFUSALS, {
+  ackRequired: "Concilie a venda antes da restituição.",
   unreadable: returnSourceInvalid,
   disagree: returnSourceInvalid,
-};
+});
 
 /**
  * The preserved sale check of a return: the checks every financed service runs, and the till and entry of
@@ -161,19 +163,37 @@ export function returnByKey(database: Database, workstationId: string, key: stri
   ).get(workstationId, key) as ReturnRow | undefined;
 }
 
-/** Ownership: the row exists, is this workstation's and belongs to the current pairing. */
+/**
+ * The states whose local effect is already settled (the entry paid out, or the abandonment confirmed) and
+ * that only owe the central its telling: the central may meanwhile move the unit to another organisation,
+ * and the protocol must still finish. One that did nothing locally yet keeps the whole pairing.
+ */
+export const SETTLING_STATES: readonly FinancedReturnState[] = ["local_refunded", "abort_pending"];
+const SETTLING_STATES_SQL = `(${SETTLING_STATES.map((state) => `'${state}'`).join(", ")})`;
+
+/**
+ * Ownership: the row exists, is this workstation's and belongs to the current pairing; a settling protocol
+ * to its terminal and unit only.
+ */
 export function ownedReturn(row: ReturnRow | undefined, read: ReturnReadScope): ReturnRow {
-  if (row === undefined || row.workstation_id !== read.workstationId) throw notFound();
-  const { scope } = read;
-  if (
-    scope === null ||
-    row.binding_id !== scope.bindingId ||
-    row.unit_id !== scope.unitId ||
-    row.organization_id !== scope.organizationId
-  ) {
-    throw otherBinding();
-  }
-  return row;
+  return ownedRecord(
+    row,
+    { ...read, pending: row !== undefined && SETTLING_STATES.includes(row.state) },
+    RETURN_REFUSALS,
+  );
+}
+
+/** The read scope of the pairing the protocol was made in. */
+export function protocolScope(row: ReturnRow, read: ReturnReadScope): ReturnReadScope {
+  return {
+    ...read,
+    scope: { bindingId: row.binding_id, unitId: row.unit_id, organizationId: row.organization_id },
+  };
+}
+
+/** The protocol's sale, read under the pairing the protocol was made in once ownership has passed. */
+export function protocolSale(database: Database, row: ReturnRow, read: ReturnReadScope): LoadedFinancedSale {
+  return loadReturnSale(database, row.sale_id, protocolScope(row, read));
 }
 
 /** The protocol `id` of this workstation and pairing; the id must be a lower-case UUID. */
@@ -182,23 +202,15 @@ export function loadOwnedReturn(database: Database, id: unknown, read: ReturnRea
   return ownedReturn(returnById(database, id), read);
 }
 
-function parsedRecord(text: string | null): Record<string, unknown> {
-  if (text !== null) {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
-    } catch {
-      // Refused below.
-    }
-  }
-  throw returnSourceInvalid();
+function storedRecord(text: string | null): Record<string, unknown> {
+  const value = parsedRecord(text);
+  if (value === null) throw returnSourceInvalid();
+  return value;
 }
 
 /** The frozen request check: readable, its fingerprint stored, and naming this protocol, sale and till. */
 export function frozenReturnRequest(row: ReturnRow): ReturnRequest {
-  const request = parsedRecord(row.request_json);
+  const request = storedRecord(row.request_json);
   if (
     canonicalFingerprint(request) !== row.fingerprint ||
     request.executionId !== row.id ||
@@ -212,7 +224,7 @@ export function frozenReturnRequest(row: ReturnRow): ReturnRequest {
 }
 
 function storedQuote(row: ReturnRow): ReturnQuoteResponse {
-  return parsedRecord(row.quote_json) as unknown as ReturnQuoteResponse;
+  return storedRecord(row.quote_json) as unknown as ReturnQuoteResponse;
 }
 
 interface RefundRow {
@@ -240,7 +252,7 @@ export function checkReturnEvidence(
   ownerId: string,
 ): LocalEvidence {
   const { row, sale, request, quote } = verified;
-  const evidence = parsedRecord(row.evidence_json);
+  const evidence = storedRecord(row.evidence_json);
   const fingerprint = canonicalFingerprint(evidence);
   const refund = statement(database, "SELECT * FROM financed_refunds WHERE execution_id = ?").get(row.id) as
     | RefundRow
@@ -298,7 +310,7 @@ export function checkReturnEvidence(
 /** Every check a view repeats: ownership, the sale, the frozen request and, once refunded, the evidence. */
 export function verifiedReturn(database: Database, row: ReturnRow, read: ReturnReadScope): VerifiedReturn {
   const owned = ownedReturn(row, read);
-  const sale = loadReturnSale(database, owned.sale_id, read);
+  const sale = protocolSale(database, owned, read);
   const request = frozenReturnRequest(owned);
   const quote = storedQuote(owned);
   const checked = { row: owned, sale, request, quote };
@@ -360,11 +372,14 @@ const LIST_WHERE = `
 FROM financed_return_intents r
 JOIN financed_sales s ON s.id = r.sale_id
 WHERE r.workstation_id = @workstationId AND r.binding_id = @bindingId AND r.unit_id = @unitId
-  AND r.organization_id = @organizationId AND STATE_FILTER
+  AND (r.organization_id = @organizationId OR r.state IN SETTLING_STATES) AND STATE_FILTER
   AND (@q = '' OR instr(lower(s.customer_alias), lower(@q)) > 0 OR instr(s.receipt_number, @q) > 0
     OR instr(coalesce(json_extract(r.request_json, '$.imei'), ''), @q) > 0)`;
 
-/** The workstation's protocols under the current pairing, 25 a page, newest first; any bad row fails it all. */
+/**
+ * The workstation's protocols under the current pairing (a settling one under its terminal and unit), 25 a
+ * page, newest first; any bad row fails it all.
+ */
 export function listFinancedReturns(
   database: Database,
   read: ReturnReadScope,
@@ -394,7 +409,10 @@ export function listFinancedReturns(
        WHERE workstation_id = ? AND state IN ${PENDING_STATES_SQL}`,
     ).get(read.workstationId) as { total: number }
   ).total;
-  const where = LIST_WHERE.replace("STATE_FILTER", LIST_STATES[state] as string);
+  const where = LIST_WHERE.replace("SETTLING_STATES", SETTLING_STATES_SQL).replace(
+    "STATE_FILTER",
+    LIST_STATES[state] as string,
+  );
   const { scope } = read;
   let total = 0;
   let rows: ReturnRow[] = [];

@@ -1,6 +1,7 @@
 // The central's answers of the entry refund protocol: the quote of a return with its approval certificate, and
 // the execution answer that echoes the reservation, the local evidence or the abandonment confirmation. Every
 // answer is checked whole before the return protocol reads a member of it.
+import { isRecord } from "../../../shared/is-record.js";
 import { answerRules } from "../../central/index.js";
 import { stableJson } from "../../frame/index.js";
 
@@ -309,7 +310,7 @@ function amount(value: unknown, minimum: number): number {
 
 /** A JSON object whose other members stay at the central. */
 function object(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) RULES.refuse();
+  if (!isRecord(value)) RULES.refuse();
   return value as Record<string, unknown>;
 }
 

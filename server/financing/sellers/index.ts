@@ -9,3 +9,4 @@ export {
 export { validateCheckoutSellerChoice, validateCheckoutSellers } from "./checkout-sellers-response.js";
 export { type SellerListResponse, validateFinancedSellers } from "./financed-sellers-response.js";
 export { sellerChoiceRoutes } from "./seller-choice-routes.js";
+export { sellerFilters } from "./seller-filters.js";

@@ -1,5 +1,6 @@
 import { ArrowLeft } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { focusInPlace } from "./focus";
 
 const FIRST_FIELD = "input:not([disabled]), select:not([disabled]), textarea:not([disabled])";
 const MARKED_FIELD = "[data-sheet-focus]:not([disabled])";
@@ -22,7 +23,7 @@ export function CheckoutSheet({ title, onClose, busy = false, children }: Checko
     // The operator types at once: the field the sheet marks, else the first, never the close button.
     const first =
       dialog.querySelector<HTMLElement>(MARKED_FIELD) ?? dialog.querySelector<HTMLElement>(FIRST_FIELD);
-    first?.focus();
+    focusInPlace(first);
     return () => {
       if (dialog.open) dialog.close();
     };

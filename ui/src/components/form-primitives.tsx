@@ -16,6 +16,11 @@ export function LabeledInput({ label, ...input }: LabeledInputProps) {
 type ActionButtonProps = ComponentPropsWithRef<"button"> & {
   secondary?: boolean;
   icon?: LucideIcon;
+  /**
+   * Busy: drawn and announced as unavailable and ignoring clicks and keys, yet still focusable, so the
+   * keyboard focus waits on it instead of falling to the page (a `disabled` button drops the focus).
+   */
+  unavailable?: boolean;
 };
 
 export function ActionButton({
@@ -24,11 +29,26 @@ export function ActionButton({
   className,
   children,
   type = "button",
+  unavailable = false,
+  onClick,
   ...button
 }: ActionButtonProps) {
   const classes = ["button", secondary ? "secondary" : "", className ?? ""].filter(Boolean).join(" ");
   return (
-    <button {...button} type={type} className={classes}>
+    <button
+      {...button}
+      type={type}
+      className={classes}
+      aria-disabled={unavailable ? true : undefined}
+      onClick={(event) => {
+        if (unavailable) {
+          // Also keeps a submit button from sending its form again.
+          event.preventDefault();
+          return;
+        }
+        onClick?.(event);
+      }}
+    >
       {Icon ? <Icon size={17} aria-hidden="true" /> : null}
       {children}
     </button>

@@ -1,4 +1,5 @@
 // The one place the screens speak to the store server and turn an error body into the text shown.
+import type { ServerStatus } from "./views";
 
 /** A refused or unanswered request; `status` and `code` are present only when the server answered. */
 export class RequestError extends Error {
@@ -172,4 +173,20 @@ export function fetchWorkstations(): Promise<WorkstationList> {
 /** Abortable by the caller, and bounded like every other list read, so a hung read never waits forever. */
 export function fetchOperators(signal?: AbortSignal): Promise<OperatorList> {
   return fetchList("/api/operators", "Não foi possível consultar os operadores.", LIST_TIMEOUT_MS, signal);
+}
+
+const STATUS_TIMEOUT_MS = 8_000;
+
+/** The store server's status, read on demand by a page (the shell's poll keeps its own). */
+export async function fetchServerStatus(): Promise<ServerStatus> {
+  const response = await fetch("/api/server/status", {
+    credentials: "same-origin",
+    signal: AbortSignal.timeout(STATUS_TIMEOUT_MS),
+  });
+  if (!response.ok) {
+    // A refusal without a readable body still gets the page's own sentence.
+    const body: unknown = await response.json().catch(() => undefined);
+    throw refusal(response.status, body, "Não foi possível conferir o servidor.");
+  }
+  return (await response.json()) as ServerStatus;
 }

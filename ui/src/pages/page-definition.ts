@@ -45,6 +45,8 @@ export interface PageDefinition<Key extends string, Views extends ViewKey> {
   heading: PageHeading;
   views: readonly Views[];
   draw: (props: PageProps<Views>) => ReactNode;
+  /** The page's quick guide, which the shell draws beside its notice, above the page. */
+  guide?: (props: PageProps<Views>) => ReactNode;
 }
 
 export interface RegisteredPage<Key extends string = string> {
@@ -56,22 +58,32 @@ export interface RegisteredPage<Key extends string = string> {
   views: readonly ViewKey[];
   /** Null while a view the page reads is not loaded yet. */
   render: (context: PageContext, views: ShellViews) => ReactNode | null;
+  /** Null while a view the page reads is not loaded yet, or when the page has no guide. */
+  renderGuide: (context: PageContext, views: ShellViews) => ReactNode | null;
 }
 
 export function definePage<Key extends string, Views extends ViewKey>(
   definition: PageDefinition<Key, Views>,
 ): RegisteredPage<Key> {
-  const { draw, ...entry } = definition;
+  const { draw, guide, ...entry } = definition;
+  const picked = (views: ShellViews): Pick<LoadedViews, Views> | null => {
+    const found: Partial<Pick<LoadedViews, Views>> = {};
+    for (const key of definition.views) {
+      const view = views[key];
+      if (view === null) return null;
+      Object.assign(found, { [key]: view });
+    }
+    return found as Pick<LoadedViews, Views>;
+  };
   return {
     ...entry,
     render: (context, views) => {
-      const picked: Partial<Pick<LoadedViews, Views>> = {};
-      for (const key of definition.views) {
-        const view = views[key];
-        if (view === null) return null;
-        Object.assign(picked, { [key]: view });
-      }
-      return draw({ ...context, views: picked as Pick<LoadedViews, Views> });
+      const loaded = picked(views);
+      return loaded === null ? null : draw({ ...context, views: loaded });
+    },
+    renderGuide: (context, views) => {
+      const loaded = picked(views);
+      return loaded === null || guide === undefined ? null : guide({ ...context, views: loaded });
     },
   };
 }

@@ -110,6 +110,7 @@ const fixture: PageRegistry = {
       heading: { title: "Relatórios da loja", subtitle: "Vendas do posto por período." },
       views: ["pdv"],
       draw: ({ views }) => <p>Vendas confirmadas: {views.pdv.counters.completedSalesCount}</p>,
+      guide: ({ views }) => <p>Guia das {views.pdv.counters.completedSalesCount} vendas</p>,
     }),
   ],
 };
@@ -157,6 +158,14 @@ describe("a page added to the registry", () => {
     expect(screen.getByRole("heading", { level: 1, name: "Relatórios da loja" })).toBeTruthy();
     expect(screen.getByText("Vendas do posto por período.")).toBeTruthy();
     expect(screen.getByText("Vendas confirmadas: 3")).toBeTruthy();
+    // Its guide comes above the notice, the page below both.
+    const guide = screen.getByText("Guia das 3 vendas");
+    const notice = screen.getByText(/^Demonstração local\./);
+    expect(guide.compareDocumentPosition(notice) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      notice.compareDocumentPosition(screen.getByText("Vendas confirmadas: 3")) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     fireEvent.click(within(navigation).getByRole("button", { name: "Início" }));
     expect(navigate).toHaveBeenCalledWith("home");
   });
@@ -172,11 +181,13 @@ describe("a page added to the registry", () => {
     expect(screen.getByRole("heading", { level: 1, name: "Relatórios da loja" })).toBeTruthy();
     expect(screen.getByText("Conteúdo do início")).toBeTruthy();
     expect(screen.queryByText(/Vendas confirmadas/)).toBeNull();
+    expect(screen.queryByText(/^Guia das/)).toBeNull();
   });
 
   it("waits for the views it reads", () => {
     frame("reports", ["reports.view"], { pdv: null });
     expect(screen.getByText("Carregando caixa...")).toBeTruthy();
+    expect(screen.queryByText(/^Guia das/)).toBeNull();
   });
 });
 

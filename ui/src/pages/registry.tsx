@@ -11,14 +11,16 @@ import {
   Store,
   Users,
 } from "lucide-react";
+import { permissionGranted } from "../components/permissions";
 import { QuickGuide } from "../components/QuickGuide";
 import { ServerStatusPanel } from "../components/ServerStatusPanel";
 import { CheckoutConsole } from "./cash/CheckoutConsole";
+import { ConnectionPage } from "./connection/ConnectionPage";
 import { EquipmentPage } from "./equipment/EquipmentPage";
 import { ConsumerFinancingPage } from "./financing/ConsumerFinancingPage";
+import { InstallationPage } from "./installation/InstallationPage";
 import { InventoryPage } from "./inventory/InventoryPage";
 import { OperatorsPage } from "./operators/OperatorsPage";
-import { PendingPage } from "./PendingPage";
 import { definePage, type PageRegistry, type RegisteredPage } from "./page-definition";
 import type { PageKey } from "./page-keys";
 import { SalesHistoryPage } from "./sales/SalesHistoryPage";
@@ -34,31 +36,25 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Venda, pagamento e entrega fictícios, com autorização da unidade.",
     },
     views: ["pdv", "tef", "inventory"],
+    guide: (props) => (
+      <QuickGuide key="cash" page="cash" data={props.views.pdv} connection={null} navigate={props.navigate} />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="cash"
-          page="cash"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <CheckoutConsole
-          data={props.views.pdv}
-          tef={props.views.tef}
-          inventory={props.views.inventory}
-          draft={props.draft}
-          setDraft={props.setDraft}
-          review={props.review}
-          reviewOpen={props.reviewOpen}
-          canOperate={props.canOperate}
-          navigate={props.navigate}
-          permissions={props.permissions}
-          csrf={props.csrfToken}
-          onExpired={props.reloadSession}
-          onRecovered={props.reloadAll}
-        />
-      </>
+      <CheckoutConsole
+        data={props.views.pdv}
+        tef={props.views.tef}
+        inventory={props.views.inventory}
+        draft={props.draft}
+        setDraft={props.setDraft}
+        review={props.review}
+        reviewOpen={props.reviewOpen}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+        csrf={props.csrfToken}
+        onExpired={props.reloadSession}
+        onRecovered={props.reloadAll}
+      />
     ),
   }),
   definePage({
@@ -67,22 +63,22 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: ReceiptText,
     heading: { title: "Vendas e histórico", subtitle: "Acompanhe as operações registradas neste terminal." },
     views: ["pdv"],
+    guide: (props) => (
+      <QuickGuide
+        key="sales"
+        page="sales"
+        data={props.views.pdv}
+        connection={null}
+        navigate={props.navigate}
+      />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="sales"
-          page="sales"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <SalesHistoryPage
-          data={props.views.pdv}
-          review={props.review}
-          canOperate={props.canOperate}
-          permissions={props.permissions}
-        />
-      </>
+      <SalesHistoryPage
+        data={props.views.pdv}
+        review={props.review}
+        canOperate={props.canOperate}
+        permissions={props.permissions}
+      />
     ),
   }),
   definePage({
@@ -94,27 +90,27 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Contratos, entrada no caixa e acompanhamento da operação.",
     },
     views: ["pdv", "inventory", "connection"],
+    guide: (props) => (
+      <QuickGuide
+        key="financing"
+        page="financing"
+        data={props.views.pdv}
+        connection={null}
+        navigate={props.navigate}
+      />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="financing"
-          page="financing"
-          data={props.views.pdv}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <ConsumerFinancingPage
-          connection={props.views.connection}
-          data={props.views.pdv}
-          inventory={props.views.inventory}
-          csrfToken={props.csrfToken}
-          canOperate={props.canOperate}
-          permissions={props.permissions}
-          navigate={props.navigate}
-          onSaved={props.reloadAll}
-          onExpired={props.reloadSession}
-        />
-      </>
+      <ConsumerFinancingPage
+        connection={props.views.connection}
+        data={props.views.pdv}
+        inventory={props.views.inventory}
+        csrfToken={props.csrfToken}
+        canOperate={props.canOperate}
+        permissions={props.permissions}
+        navigate={props.navigate}
+        onSaved={props.reloadAll}
+        onExpired={props.reloadSession}
+      />
     ),
   }),
   definePage({
@@ -126,23 +122,17 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       subtitle: "Produtos, IMEIs e movimentações da instalação da loja.",
     },
     views: ["inventory"],
+    guide: (props) => (
+      <QuickGuide key="inventory" page="inventory" data={null} connection={null} navigate={props.navigate} />
+    ),
     draw: (props) => (
-      <>
-        <QuickGuide
-          key="inventory"
-          page="inventory"
-          data={null}
-          connection={null}
-          navigate={props.navigate}
-        />
-        <InventoryPage
-          data={props.views.inventory}
-          review={props.review}
-          canOperate={props.canOperate}
-          navigate={props.navigate}
-          permissions={props.permissions}
-        />
-      </>
+      <InventoryPage
+        data={props.views.inventory}
+        review={props.review}
+        canOperate={props.canOperate}
+        navigate={props.navigate}
+        permissions={props.permissions}
+      />
     ),
   }),
   definePage({
@@ -153,17 +143,29 @@ const pages: readonly RegisteredPage<PageKey>[] = [
       title: "Conexão com a Gestão",
       subtitle: "Ativação do terminal e fila de sincronização das operações com a unidade da Gestão.",
     },
-    views: ["connection"],
+    views: ["connection", "pdv", "serverStatus"],
+    guide: (props) => (
+      <QuickGuide
+        key="connection"
+        page="connection"
+        data={null}
+        connection={props.views.connection}
+        navigate={props.navigate}
+      />
+    ),
     draw: (props) => (
       <>
-        <QuickGuide
-          key="connection"
-          page="connection"
-          data={null}
+        <ConnectionPage
           connection={props.views.connection}
-          navigate={props.navigate}
+          openTill={props.views.pdv.openTill}
+          review={props.review}
+          onSync={() => void props.syncNow()}
+          busy={props.syncing}
+          permissions={props.permissions}
         />
-        <PendingPage />
+        {permissionGranted(props.permissions, "operators.manage") ? (
+          <ServerStatusPanel status={props.views.serverStatus} />
+        ) : null}
       </>
     ),
   }),
@@ -197,13 +199,19 @@ const pages: readonly RegisteredPage<PageKey>[] = [
     icon: Store,
     permission: "operators.manage",
     heading: { title: "Vove e caixas", subtitle: "Instalação e postos de venda desta unidade." },
-    views: ["serverStatus"],
-    // The installation page itself comes later; its status panel is already drawn under it.
+    views: ["pdv", "serverStatus"],
     draw: (props) => (
-      <div className="page-stack">
-        <PendingPage />
+      <>
+        <InstallationPage
+          authenticated
+          openTill={props.views.pdv.openTill}
+          review={props.review}
+          permissions={props.permissions}
+          serverStatus={props.views.serverStatus}
+          onServerStatus={props.setServerStatus}
+        />
         <ServerStatusPanel status={props.views.serverStatus} />
-      </div>
+      </>
     ),
   }),
   definePage({

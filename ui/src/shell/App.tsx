@@ -1,9 +1,13 @@
 import "./app.css";
-import { CheckCircle2, LoaderCircle } from "lucide-react";
-import { useCallback, useRef } from "react";
+import { CheckCircle2, LoaderCircle, Settings } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { focusInPlace } from "../components/focus";
+import { ActionButton } from "../components/form-primitives";
+import { permissionGranted } from "../components/permissions";
 import type { PageContext } from "../pages/page-definition";
 import { type PageKey, pageRegistry } from "../pages/registry";
 import { AuthScreen } from "./AuthScreen";
+import { InstallationBootstrap, InstallationSetup } from "./InstallationSetup";
 import { OperationReviewDialog } from "./OperationReviewDialog";
 import { useShell } from "./use-shell";
 import { WorkingFrame } from "./WorkingFrame";
@@ -13,13 +17,35 @@ export function App() {
   const { session, views, setPage } = shell;
   const mainRef = useRef<HTMLElement>(null);
 
+  const [pageChanges, setPageChanges] = useState(0);
+
   const navigate = useCallback(
     (key: PageKey) => {
       setPage(key);
-      requestAnimationFrame(() => mainRef.current?.focus());
+      setPageChanges((count) => count + 1);
     },
     [setPage],
   );
+
+  // On the frame after the new page is drawn the focus moves to the main area, unless the page already
+  // put it there (the register's scan field). Asked only once the change is committed: a review dialog
+  // closed by the same update makes the main area inert while it is open, and a focus asked earlier is lost.
+  // A new page starts at its top, and the focus move scrolls nothing.
+  useEffect(() => {
+    if (pageChanges === 0) return;
+    const frame = requestAnimationFrame(() => {
+      if (window.scrollY !== 0 || window.scrollX !== 0) window.scrollTo(0, 0);
+      const main = mainRef.current;
+      if (main !== null && !main.contains(document.activeElement)) focusInPlace(main);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pageChanges]);
+
+  const user = session?.user ?? null;
+  const openInstallation = () => shell.setInstallationOpen(true);
+  if (shell.installationOpen && (user === null || permissionGranted(user.permissions, "operators.manage"))) {
+    return <InstallationSetup onBack={() => shell.setInstallationOpen(false)} />;
+  }
 
   if (session === null) {
     const { error } = shell;
@@ -29,13 +55,22 @@ export function App() {
           <LoaderCircle aria-hidden="true" className={error === "" ? "spin" : undefined} size={20} />
           {error === "" ? "Abrindo laboratório..." : error}
         </p>
+        {error !== "" ? (
+          <ActionButton secondary icon={Settings} onClick={openInstallation}>
+            Configurar instalação
+          </ActionButton>
+        ) : null}
       </main>
     );
   }
 
-  const user = session.user;
   if (user === null) {
-    return <AuthScreen session={session} onSession={shell.resetSession} />;
+    return (
+      <div className="login-with-installation">
+        <AuthScreen session={session} onSession={shell.resetSession} />
+        <InstallationBootstrap label="Configurar instalação deste computador" onOpen={openInstallation} />
+      </div>
+    );
   }
 
   const permissions = Array.isArray(user.permissions) ? user.permissions : [];

@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { BrandLogo } from "../components/BrandLogo";
-import { LabeledInput, Notice } from "../components/form-primitives";
+import { ActionButton, LabeledInput, Notice } from "../components/form-primitives";
 import { brandText } from "../components/identity";
 import { makeActionEnvelope, RequestError, requestJson } from "../components/requests";
 import type { SessionResponse } from "../components/views";
@@ -153,9 +153,9 @@ export function AuthScreen({ session, onSession }: AuthScreenProps) {
               {message}
             </p>
           ) : null}
-          <button className="button" type="submit" disabled={busy}>
+          <ActionButton type="submit" unavailable={busy}>
             {busy ? "Aguarde..." : setup ? "Criar laboratório" : "Entrar"}
-          </button>
+          </ActionButton>
         </form>
         <Notice>
           Vendas e recebimentos são fictícios. Este laboratório não está ativado para uma loja real.

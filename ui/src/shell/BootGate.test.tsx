@@ -41,6 +41,8 @@ function controlledFetch(): PendingFetch[] {
   return pending;
 }
 
+const ShellStandIn = () => <p>Tela do PDV</p>;
+
 const brandingFetches = (pending: PendingFetch[]) =>
   pending.filter((call) => call.address === "/api/branding");
 
@@ -100,5 +102,29 @@ describe("BootGate", () => {
     expect(document.title).toBe("Caixa Sul");
     expect(document.documentElement.style.getPropertyValue("--navy")).toBe(DEFAULT_BRANDING.navy);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("requests the shell's code at once but draws it only once the identity is applied", async () => {
+    const pending = controlledFetch();
+    const loadShell = vi.fn(async () => ({ App: ShellStandIn }));
+    render(<BootGate loadShell={loadShell} />);
+    await act(async () => undefined);
+    expect(loadShell).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Tela do PDV")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Preparando sua loja…");
+
+    await act(async () => brandingFetches(pending)[0]?.answer(identity("Rede Sul", "Caixa Sul")));
+    expect(screen.getByText("Tela do PDV")).toBeTruthy();
+    expect(document.title).toBe("Caixa Sul");
+  });
+
+  it("offers only a full reload when the shell's code failed, once the identity is applied", async () => {
+    const pending = controlledFetch();
+    render(<BootGate loadShell={() => Promise.reject(new TypeError("Failed to fetch"))} />);
+    await act(async () => undefined);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await act(async () => brandingFetches(pending)[0]?.answer(identity("Rede Sul", "Caixa Sul")));
+    expect(screen.getByRole("alert").textContent).toBe("O PDV não pôde ser aberto.");
+    expect(screen.getByRole("button", { name: "Tentar novamente" })).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { Check, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { focusInPlace } from "../components/focus";
 import { ActionButton, Notice } from "../components/form-primitives";
 import type { RequestError } from "../components/requests";
 import type { ReviewedConfig } from "../components/review-config";
@@ -25,7 +26,8 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState("");
   const [resume, setResume] = useState(false);
-  // Disabling the confirm button while saving takes the focus away; each failure gives it back.
+  // The confirm button keeps the focus while saving (unavailable, not disabled); a failure puts it back
+  // there should it have moved.
   const [failures, setFailures] = useState(0);
   const locked = saving || resume;
 
@@ -33,15 +35,15 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
     const opener = document.activeElement;
     const dialog = dialogRef.current;
     if (dialog !== null && !dialog.open) dialog.showModal();
-    confirmRef.current?.focus();
+    focusInPlace(confirmRef.current);
     return () => {
       if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      if (opener instanceof HTMLElement && opener.isConnected) focusInPlace(opener);
     };
   }, []);
 
   useEffect(() => {
-    if (failures > 0) confirmRef.current?.focus();
+    if (failures > 0) focusInPlace(confirmRef.current);
   }, [failures]);
 
   async function confirm(): Promise<void> {
@@ -115,7 +117,7 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
         <ActionButton secondary disabled={locked} onClick={onClose}>
           Voltar
         </ActionButton>
-        <ActionButton ref={confirmRef} icon={Check} disabled={saving} onClick={() => void confirm()}>
+        <ActionButton ref={confirmRef} icon={Check} unavailable={saving} onClick={() => void confirm()}>
           {confirmText}
         </ActionButton>
       </div>

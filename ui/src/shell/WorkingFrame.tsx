@@ -1,6 +1,7 @@
 import { LogOut, RefreshCw } from "lucide-react";
 import type { ReactNode, Ref } from "react";
 import { BrandLogo } from "../components/BrandLogo";
+import { PAGE_HEADING_ID } from "../components/focus";
 import { ActionButton } from "../components/form-primitives";
 import { roleLabels } from "../components/labels";
 import type { SessionUser, ShellViews } from "../components/views";
@@ -47,7 +48,9 @@ export function WorkingFrame({
       : status !== null
         ? "Servidor indisponível"
         : "Verificando servidor";
-  const drawn = pdv !== null ? pageFor(registry, page, context.permissions).render(context, views) : null;
+  const entry = pageFor(registry, page, context.permissions);
+  const drawn = pdv !== null ? entry.render(context, views) : null;
+  const guide = pdv !== null ? entry.renderGuide(context, views) : null;
   // The navigation offers only the registry's own keys.
   const navigate = context.navigate as (key: string) => void;
 
@@ -82,17 +85,23 @@ export function WorkingFrame({
       <main id="pdv-content" ref={mainRef} tabIndex={-1}>
         <div className="page-heading">
           <div>
-            <h1>{heading.title}</h1>
+            <h1 id={PAGE_HEADING_ID} tabIndex={-1}>
+              {heading.title}
+            </h1>
             <p>{heading.subtitle}</p>
           </div>
           <ActionButton secondary icon={RefreshCw} onClick={onRefresh}>
             Atualizar
           </ActionButton>
         </div>
-        <div className="notice">
-          {bound
-            ? "Laboratório integrado à Gestão. Vendas, recebimentos e documentos continuam fictícios."
-            : "Demonstração local. Ative o terminal para sincronizar novas operações com uma unidade da Gestão."}
+        {/* One row on the register, so its closed guide costs the sale no height. */}
+        <div className="frame-notices">
+          {guide}
+          <div className="notice">
+            {bound
+              ? "Laboratório integrado à Gestão. Vendas, recebimentos e documentos continuam fictícios."
+              : "Demonstração local. Ative o terminal para sincronizar novas operações com uma unidade da Gestão."}
+          </div>
         </div>
         {status?.available === false ? (
           <p className="error" role="alert">

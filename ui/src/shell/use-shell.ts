@@ -1,6 +1,6 @@
 // The shell's state: the session, the six views, the sale draft, the review write path, the status
 // poll, the manual synchronisation and the sign-out. The shell's components only draw it.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { makeActionEnvelope, RequestError, requestJson } from "../components/requests";
 import type { ReviewConfig, ReviewedConfig } from "../components/review-config";
 import { emptySaleDraft, type SaleDraft } from "../components/sale-draft";
@@ -19,9 +19,16 @@ function desktopBridge(): DesktopBridge | undefined {
   return (window as unknown as { zelmDesktop?: DesktopBridge }).zelmDesktop;
 }
 
-function toastFor(type: string): string {
+/**
+ * The confirmation a write earns. An activation the central refused or never saw still answers 200 with an
+ * unpaired view: that is no success, so it gets no toast and the page shows the view's own error.
+ */
+export function toastFor(type: string, answer: unknown): string {
   if (type.startsWith("operator.")) return "Acesso do operador atualizado.";
-  if (type === "terminal.activate") return "Terminal vinculado à unidade da Gestão.";
+  if (type === "terminal.activate") {
+    const terminal = (answer as { terminal?: unknown } | null)?.terminal;
+    return terminal !== null && terminal !== undefined ? "Terminal vinculado à unidade da Gestão." : "";
+  }
   return "Operação fictícia gravada na loja.";
 }
 
@@ -48,6 +55,7 @@ export function useShell<Key extends string>(home: Key) {
   const [toast, setToast] = useState("");
   const [runtime, setRuntime] = useState<unknown>(null);
   const [syncing, setSyncing] = useState(false);
+  const [installationOpen, setInstallationOpen] = useState(false);
   const sessionRef = useRef<SessionResponse | null>(null);
   sessionRef.current = session;
   // Raised by every reset, so answers read for an earlier session are never stored.
@@ -56,6 +64,7 @@ export function useShell<Key extends string>(home: Key) {
   const resetSession = useCallback(
     (answer: SessionResponse) => {
       epochRef.current += 1;
+      setInstallationOpen(false);
       setSession(answer);
       setReview(null);
       setViews(EMPTY_VIEWS);
@@ -95,15 +104,28 @@ export function useShell<Key extends string>(home: Key) {
     [resetSession, reloadSession],
   );
 
-  useEffect(() => {
-    requestJson<SessionResponse>("/api/auth/session").then(setSession, (failure: unknown) =>
-      setError(messageOf(failure)),
+  // The operator whose views the first session read already asked for, so the user's effect does not ask twice.
+  const readingViewsFor = useRef<string | null>(null);
+
+  // Before the first paint, and the views right after the session names its operator: the register is
+  // usable as soon as the six reads answer, not a drawn frame later.
+  useLayoutEffect(() => {
+    requestJson<SessionResponse>("/api/auth/session").then(
+      (answer) => {
+        const id = answer.user?.id;
+        if (typeof id === "string" && id !== "") {
+          readingViewsFor.current = id;
+          void reloadAll();
+        }
+        setSession(answer);
+      },
+      (failure: unknown) => setError(messageOf(failure)),
     );
     // The host learns from this call that the page connected; a plain browser has no bridge.
     desktopBridge()
       ?.runtime?.()
       .then(setRuntime, () => undefined);
-  }, []);
+  }, [reloadAll]);
 
   const setServerStatus = useCallback(
     (status: ServerStatus) => setViews((current) => ({ ...current, serverStatus: status })),
@@ -113,7 +135,8 @@ export function useShell<Key extends string>(home: Key) {
   const userId = session?.user?.id;
   useEffect(() => {
     if (userId === undefined) return;
-    void reloadAll();
+    if (readingViewsFor.current === userId) readingViewsFor.current = null;
+    else void reloadAll();
     return pollServerStatus({ status: setServerStatus, unauthorized: reloadSession });
   }, [userId, reloadAll, reloadSession, setServerStatus]);
 
@@ -152,7 +175,7 @@ export function useShell<Key extends string>(home: Key) {
       const view = viewOfAnswer(config.type);
       if (view !== null) setViews((current) => ({ ...current, [view]: answer }));
       await reloadAll();
-      setToast(toastFor(config.type));
+      setToast(toastFor(config.type, answer));
       setReview(null);
       config.after?.(answer);
     },
@@ -207,6 +230,8 @@ export function useShell<Key extends string>(home: Key) {
     toast,
     runtime,
     syncing,
+    installationOpen,
+    setInstallationOpen,
     resetSession,
     reloadSession,
     reloadAll,

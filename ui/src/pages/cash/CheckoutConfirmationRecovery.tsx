@@ -144,7 +144,7 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
           <p className="error" role="alert">
             {error}
           </p>
-          <ActionButton secondary disabled={loading} onClick={() => setReads((count) => count + 1)}>
+          <ActionButton secondary unavailable={loading} onClick={() => setReads((count) => count + 1)}>
             Consultar confirmação novamente
           </ActionButton>
         </div>
@@ -163,11 +163,11 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
               </span>
             </div>
             <div className="recovery-actions">
-              <ActionButton disabled={loading} onClick={() => resume(attempt)}>
+              <ActionButton unavailable={loading} onClick={() => resume(attempt)}>
                 Retomar confirmação de {alias}
               </ActionButton>
               {attempt.state === "pending" ? (
-                <ActionButton secondary disabled={loading} onClick={() => void discardAttempt(attempt)}>
+                <ActionButton secondary unavailable={loading} onClick={() => void discardAttempt(attempt)}>
                   Descartar tentativa não gravada
                 </ActionButton>
               ) : null}

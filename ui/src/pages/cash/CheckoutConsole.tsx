@@ -1,6 +1,7 @@
 import "./checkout.css";
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { CheckoutSheet } from "../../components/CheckoutSheet";
+import { focusInPlace } from "../../components/focus";
 import { ErrorAlert } from "../../components/form-primitives";
 import { parseReaisOrZero } from "../../components/reais";
 import type { ReviewConfig } from "../../components/review-config";
@@ -82,8 +83,8 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
     if (pressed === null) return;
     event.preventDefault();
     if (pressed.command === "payment") flow.startPayment();
-    else if (pressed.command === "scan") scanRef.current?.focus();
-    else if (pressed.command === "customer") customerRef.current?.focus();
+    else if (pressed.command === "scan") focusInPlace(scanRef.current);
+    else if (pressed.command === "customer") focusInPlace(customerRef.current);
     else if (pressed.command === "sales") navigate("sales");
     else if (pressed.command === "movement") flow.openSheet("movement");
     else if (pressed.command === "till") flow.openSheet("till");
@@ -95,11 +96,12 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
   }, []);
 
   const scanReady = saleOpen && canSell && sheet === null && !reviewOpen;
-  useEffect(() => {
+  // Before the register is first painted, so a scanner's first code never lands elsewhere.
+  useLayoutEffect(() => {
     if (!scanReady) return;
-    scanRef.current?.focus();
+    focusInPlace(scanRef.current);
     // A page change hands the focus to the page frame on the next frame; the scanner needs it back after.
-    const frame = requestAnimationFrame(() => scanRef.current?.focus());
+    const frame = requestAnimationFrame(() => focusInPlace(scanRef.current));
     return () => cancelAnimationFrame(frame);
   }, [scanReady]);
 
@@ -116,74 +118,77 @@ export function CheckoutConsole(props: CheckoutConsoleProps) {
 
   return (
     <div className="checkout-console">
-      {props.data.pendingCheckoutConfirmation ? (
-        <CheckoutConfirmationRecovery
-          csrf={props.csrf}
-          review={props.review}
-          onChanged={props.onRecovered}
-          onExpired={props.onExpired}
+      {/* Everything above the shortcut bar: on a wide window only this part ever scrolls, never under the bar. */}
+      <div className="console-body">
+        {props.data.pendingCheckoutConfirmation ? (
+          <CheckoutConfirmationRecovery
+            csrf={props.csrf}
+            review={props.review}
+            onChanged={props.onRecovered}
+            onExpired={props.onExpired}
+          />
+        ) : null}
+        <ConsoleStatus
+          state={state}
+          staleMessage={staleMessage}
+          onMovement={(kind) => {
+            flow.chooseMovement(kind);
+            flow.openSheet("movement");
+          }}
+          navigate={navigate}
         />
-      ) : null}
-      <ConsoleStatus
-        state={state}
-        staleMessage={staleMessage}
-        onMovement={(kind) => {
-          flow.chooseMovement(kind);
-          flow.openSheet("movement");
-        }}
-        navigate={navigate}
-      />
-      {till !== null ? (
-        <div className="sale-area">
-          <div className="display-band">
-            <span className="band-caption">ZELM ROZU · FRENTE DE CAIXA</span>
-            <h2>{state.bandHeading}</h2>
-            <strong className="band-units">VENDA ATUAL · {String(units).padStart(2, "0")} UN</strong>
+        {till !== null ? (
+          <div className="sale-area">
+            <div className="display-band">
+              <span className="band-caption">ZELM ROZU · FRENTE DE CAIXA</span>
+              <h2>{state.bandHeading}</h2>
+              <strong className="band-units">VENDA ATUAL · {String(units).padStart(2, "0")} UN</strong>
+            </div>
+            <div className="sale-columns">
+              <SaleEntry
+                entry={entry}
+                draft={draft}
+                setDraft={setDraft}
+                hasProducts={inventory.products.length > 0}
+                disabled={entryDisabled}
+                onSubmit={flow.startPayment}
+                navigate={navigate}
+                formRef={entryRef}
+                scanRef={scanRef}
+                customerRef={customerRef}
+              />
+              <SaleTicket
+                customerAlias={draft.customerAlias}
+                items={draft.items}
+                totalCents={total}
+                units={units}
+                received={form.received}
+                receivedCents={parseReaisOrZero(form.received)}
+                onReceived={(text) => flow.setField("received", text)}
+                onRemove={(id) => setDraft({ ...draft, items: draft.items.filter((line) => line.id !== id) })}
+                disabled={entryDisabled}
+              />
+            </div>
           </div>
-          <div className="sale-columns">
-            <SaleEntry
-              entry={entry}
-              draft={draft}
-              setDraft={setDraft}
-              hasProducts={inventory.products.length > 0}
-              disabled={entryDisabled}
-              onSubmit={flow.startPayment}
-              navigate={navigate}
-              formRef={entryRef}
-              scanRef={scanRef}
-              customerRef={customerRef}
-            />
-            <SaleTicket
-              customerAlias={draft.customerAlias}
-              items={draft.items}
-              totalCents={total}
-              units={units}
-              received={form.received}
-              receivedCents={parseReaisOrZero(form.received)}
-              onReceived={(text) => flow.setField("received", text)}
-              onRemove={(id) => setDraft({ ...draft, items: draft.items.filter((line) => line.id !== id) })}
-              disabled={entryDisabled}
-            />
-          </div>
-        </div>
-      ) : (
-        <section className="opening-area" aria-labelledby="opening-title">
-          <div className="opening-intro">
-            <h2 id="opening-title">Vamos abrir o caixa?</h2>
-            <p>Prepare o fundo de troco para iniciar as vendas fictícias da sua unidade.</p>
-            <p className="muted">
-              Aparelho → pagamento → entrega.
-              <br />
-              Cada etapa fica registrada para este caixa.
-            </p>
-          </div>
-          <div className="opening-box">
-            <h3>Abertura de caixa</h3>
-            {sheet === null ? tillForm : null}
-          </div>
-        </section>
-      )}
-      {sheet === null ? <ErrorAlert text={message} /> : null}
+        ) : (
+          <section className="opening-area" aria-labelledby="opening-title">
+            <div className="opening-intro">
+              <h2 id="opening-title">Vamos abrir o caixa?</h2>
+              <p>Prepare o fundo de troco para iniciar as vendas fictícias da sua unidade.</p>
+              <p className="muted">
+                Aparelho → pagamento → entrega.
+                <br />
+                Cada etapa fica registrada para este caixa.
+              </p>
+            </div>
+            <div className="opening-box">
+              <h3>Abertura de caixa</h3>
+              {sheet === null ? tillForm : null}
+            </div>
+          </section>
+        )}
+        {sheet === null ? <ErrorAlert text={message} /> : null}
+      </div>
       <ShortcutBar
         state={state}
         onPayment={flow.startPayment}

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { focusInPlace } from "../../components/focus";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
 import type { DraftSeller, ListedSeller } from "../../components/sale-draft";
@@ -74,8 +75,8 @@ export function CheckoutSellerPicker({ selected, onChange, csrf, onExpired, disa
     focusRef.current = null;
     if (kept === null || (document.activeElement !== null && document.activeElement !== document.body))
       return;
-    if (kept.isConnected && !(kept as HTMLButtonElement).disabled) kept.focus();
-    else searchRef.current?.focus();
+    if (kept.isConnected && !(kept as HTMLButtonElement).disabled) focusInPlace(kept);
+    else focusInPlace(searchRef.current);
   }, [loading]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: raising the counter is what asks for a new read

@@ -29,38 +29,40 @@ export function ConsoleStatus({ state, staleMessage, onMovement, navigate }: Con
         <p className="notice">A abertura ou o fechamento do caixa exige permissão para esta operação.</p>
       ) : null}
       <ErrorAlert text={staleMessage} />
-      <div className="status-strip">
-        <span className={`status-badge ${state.statusBadge.style}`}>{state.statusBadge.text}</span>
-        <span className="muted">Smartphones e acessórios</span>
-        <ol className="sale-steps" aria-label="Etapas da venda">
-          <li aria-current="step">1. Venda</li>
-          <li>2. Pagamento</li>
-          <li>3. Entrega</li>
-        </ol>
+      <div className="console-bar">
+        <div className="status-strip">
+          <span className={`status-badge ${state.statusBadge.style}`}>{state.statusBadge.text}</span>
+          <span className="muted">Smartphones e acessórios</span>
+          <ol className="sale-steps" aria-label="Etapas da venda">
+            <li aria-current="step">1. Venda</li>
+            <li>2. Pagamento</li>
+            <li>3. Entrega</li>
+          </ol>
+        </div>
+        {till !== null ? (
+          <section className="drawer-bar" aria-label="Movimentações da gaveta">
+            <h2>Movimentações da gaveta</h2>
+            {DRAWER_BUTTONS.map(([kind, label]) => (
+              <button
+                key={kind}
+                type="button"
+                className="button secondary"
+                disabled={locked || !canMove}
+                onClick={() => onMovement(kind)}
+              >
+                {label}
+              </button>
+            ))}
+            {canMove ? (
+              <span className="muted">
+                <Keycap>F7</Keycap> Movimentar caixa
+              </span>
+            ) : (
+              <span className="muted">Gerência autorizada para movimentar</span>
+            )}
+          </section>
+        ) : null}
       </div>
-      {till !== null ? (
-        <section className="drawer-bar" aria-label="Movimentações da gaveta">
-          <h2>Movimentações da gaveta</h2>
-          {DRAWER_BUTTONS.map(([kind, label]) => (
-            <button
-              key={kind}
-              type="button"
-              className="button secondary"
-              disabled={locked || !canMove}
-              onClick={() => onMovement(kind)}
-            >
-              {label}
-            </button>
-          ))}
-          {canMove ? (
-            <span className="muted">
-              <Keycap>F7</Keycap> Movimentar caixa
-            </span>
-          ) : (
-            <span className="muted">Gerência autorizada para movimentar</span>
-          )}
-        </section>
-      ) : null}
       {state.returnPending ? (
         <div className="banner" role="status">
           <div>

@@ -1,4 +1,5 @@
-import { type FormEvent, useEffect, useRef } from "react";
+import { type FormEvent, useLayoutEffect, useRef } from "react";
+import { focusInPlace } from "../../components/focus";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import { methodById, paymentMethods } from "../../components/payment-methods";
@@ -35,9 +36,9 @@ export function PaymentSheet(props: PaymentSheetProps) {
   const { tef, totalCents, busy } = props;
   const method = methodById(props.method);
   const submitRef = useRef<HTMLButtonElement>(null);
-  // The disabled sheet drops the focus; the operator gets it back on the button to try again.
-  useEffect(() => {
-    if (!busy && document.activeElement === document.body) submitRef.current?.focus();
+  // Enter in a field starts the check and the fields go disabled: the focus waits on the button instead.
+  useLayoutEffect(() => {
+    if (busy) focusInPlace(submitRef.current);
   }, [busy]);
   return (
     <>
@@ -49,7 +50,7 @@ export function PaymentSheet(props: PaymentSheetProps) {
         </small>
       </div>
       <form className="sheet-form" onSubmit={props.onSubmit}>
-        <fieldset disabled={props.locked || busy}>
+        <fieldset className="payment-columns">
           <legend className="sr-only">Pagamento fictício</legend>
           <CheckoutSellerPicker
             selected={props.seller}
@@ -58,41 +59,47 @@ export function PaymentSheet(props: PaymentSheetProps) {
             onExpired={props.onExpired}
             disabled={props.locked || busy}
           />
-          <fieldset className="toggle-pair">
-            <legend className="sr-only">Meio de pagamento</legend>
-            {paymentMethods.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                aria-pressed={entry.id === props.method}
-                onClick={() => props.onMethod(entry.id)}
-              >
-                {entry.label}
-              </button>
-            ))}
-          </fieldset>
-          {method !== undefined ? (
-            <method.Fields
-              totalCents={totalCents}
-              received={props.received}
-              onReceived={props.onReceived}
-              tef={tef}
-              scenarioId={props.scenarioId}
-              onScenario={props.onScenario}
-              onChooseProvider={props.onChooseProvider}
-            />
-          ) : null}
-          <p className="muted">
-            Dinheiro e cartão são fictícios. Pinpad e maquininha POS ainda não processam pagamentos neste
-            laboratório.
-          </p>
-          <ActionButton
-            ref={submitRef}
-            type="submit"
-            disabled={busy || method === undefined || method.blocked(tef)}
-          >
-            {busy ? "Conferindo vendedor…" : "Revisar venda"}
-          </ActionButton>
+          <div className="payment-main">
+            <fieldset disabled={props.locked || busy}>
+              <fieldset className="toggle-pair">
+                <legend className="sr-only">Meio de pagamento</legend>
+                {paymentMethods.map((entry) => (
+                  <button
+                    key={entry.id}
+                    type="button"
+                    aria-pressed={entry.id === props.method}
+                    onClick={() => props.onMethod(entry.id)}
+                  >
+                    {entry.label}
+                  </button>
+                ))}
+              </fieldset>
+              {method !== undefined ? (
+                <method.Fields
+                  totalCents={totalCents}
+                  received={props.received}
+                  onReceived={props.onReceived}
+                  tef={tef}
+                  scenarioId={props.scenarioId}
+                  onScenario={props.onScenario}
+                  onChooseProvider={props.onChooseProvider}
+                />
+              ) : null}
+              <p className="muted">
+                Dinheiro e cartão são fictícios. Pinpad e maquininha POS ainda não processam pagamentos neste
+                laboratório.
+              </p>
+            </fieldset>
+            {/* Outside the disabled fields: while the seller is checked it keeps the focus, unavailable. */}
+            <ActionButton
+              ref={submitRef}
+              type="submit"
+              unavailable={busy}
+              disabled={props.locked || method === undefined || method.blocked(tef)}
+            >
+              {busy ? "Conferindo vendedor…" : "Revisar venda"}
+            </ActionButton>
+          </div>
         </fieldset>
       </form>
       <ErrorAlert text={props.message} />

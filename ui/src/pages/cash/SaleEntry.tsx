@@ -87,69 +87,74 @@ export function SaleEntry(props: SaleEntryProps) {
             <h4>
               Consulta ao catálogo <small className="heading-note">Seleção manual</small>
             </h4>
-            <label className="field">
-              <span>Buscar por nome ou SKU</span>
-              <input
-                placeholder="Ex.: smartphone ou CAPA-01"
-                value={entry.search}
-                onChange={(event) => entry.setSearch(event.target.value)}
-              />
-            </label>
-            <label className="field">
-              <span>Produto do catálogo</span>
-              <select value={entry.productId} onChange={(event) => entry.chooseProduct(event.target.value)}>
-                <option value="">Selecione um produto</option>
-                {entry.choices.map((product) => (
-                  <option key={product.id} value={product.id}>
-                    {product.sku} · {product.name} · {formatMoney(product.priceCents)} ·{" "}
-                    {product.availableQuantity} disponíveis
-                  </option>
-                ))}
-              </select>
-            </label>
-            {entry.selectedProduct?.kind === "smartphone" ? (
+            <div className="catalogue-row">
               <label className="field">
-                <span>IMEI fictício disponível</span>
-                <select value={entry.serialId} onChange={(event) => entry.setSerialId(event.target.value)}>
-                  <option value="">Selecione o aparelho</option>
-                  {entry.handsetSerials.map((serial) => (
-                    <option key={serial.id} value={serial.id}>
-                      {serial.imei}
+                <span>Buscar por nome ou SKU</span>
+                <input
+                  placeholder="Ex.: smartphone ou CAPA-01"
+                  value={entry.search}
+                  onChange={(event) => entry.setSearch(event.target.value)}
+                />
+              </label>
+              <label className="field">
+                <span>Produto do catálogo</span>
+                <select value={entry.productId} onChange={(event) => entry.chooseProduct(event.target.value)}>
+                  <option value="">Selecione um produto</option>
+                  {entry.choices.map((product) => (
+                    <option key={product.id} value={product.id}>
+                      {product.sku} · {product.name} · {formatMoney(product.priceCents)} ·{" "}
+                      {product.availableQuantity} disponíveis
                     </option>
                   ))}
                 </select>
               </label>
-            ) : null}
-            <ActionButton
-              secondary
-              disabled={entry.selectedProduct === undefined}
-              onClick={() => entry.addCartItem()}
-            >
-              Adicionar selecionado
-            </ActionButton>
+              {entry.selectedProduct?.kind === "smartphone" ? (
+                <label className="field">
+                  <span>IMEI fictício disponível</span>
+                  <select value={entry.serialId} onChange={(event) => entry.setSerialId(event.target.value)}>
+                    <option value="">Selecione o aparelho</option>
+                    {entry.handsetSerials.map((serial) => (
+                      <option key={serial.id} value={serial.id}>
+                        {serial.imei}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              ) : null}
+              <ActionButton
+                secondary
+                disabled={entry.selectedProduct === undefined}
+                onClick={() => entry.addCartItem()}
+              >
+                Adicionar selecionado
+              </ActionButton>
+            </div>
             {!props.hasProducts ? (
               <p className="muted">
                 Cadastre produtos e registre a entrada no estoque antes da primeira venda.
               </p>
             ) : null}
           </div>
-          <label className="field">
-            <span>
-              Cliente fictício <Keycap>F4</Keycap>
-            </span>
-            <input
-              ref={props.customerRef}
-              placeholder="Apelido do cliente de teste"
-              required
-              minLength={2}
-              maxLength={80}
-              value={draft.customerAlias}
-              onChange={(event) => setDraft({ ...draft, customerAlias: event.target.value })}
-            />
-          </label>
-          <ActionButton type="submit" disabled={draft.items.length === 0}>
-            <Keycap>F2</Keycap> Receber pagamento
-          </ActionButton>
+          {/* Stays at the foot of the section's scroll, so the way to payment is always in view. */}
+          <div className="entry-checkout">
+            <label className="field">
+              <span>
+                Cliente fictício <Keycap>F4</Keycap>
+              </span>
+              <input
+                ref={props.customerRef}
+                placeholder="Apelido do cliente de teste"
+                required
+                minLength={2}
+                maxLength={80}
+                value={draft.customerAlias}
+                onChange={(event) => setDraft({ ...draft, customerAlias: event.target.value })}
+              />
+            </label>
+            <ActionButton type="submit" disabled={draft.items.length === 0}>
+              <Keycap>F2</Keycap> Receber pagamento
+            </ActionButton>
+          </div>
         </fieldset>
       </form>
       <p className="entry-foot">

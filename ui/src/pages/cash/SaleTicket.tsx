@@ -19,63 +19,66 @@ export function SaleTicket(props: SaleTicketProps) {
   const { items, totalCents, receivedCents } = props;
   const alias = props.customerAlias.trim();
   return (
-    // Scrolls on its own on wide windows, so the keyboard must reach it even while its buttons are disabled.
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
-    <aside className="sale-ticket" aria-label="Resumo da venda" tabIndex={0}>
+    <aside className="sale-ticket" aria-label="Resumo da venda">
       <div className="ticket-head">
-        <h2>Itens da venda</h2>
+        <h2 id="ticket-title">Itens da venda</h2>
         <span className="tag">PRÉVIA</span>
+        <p className="ticket-customer">
+          <span>CLIENTE</span>
+          <strong>{alias === "" ? "A identificar" : alias}</strong>
+        </p>
       </div>
-      <p className="ticket-customer">
-        <span>CLIENTE</span>
-        <strong>{alias === "" ? "A identificar" : alias}</strong>
-      </p>
-      <table className="ticket-lines">
-        <thead>
-          <tr>
-            <th scope="col">PRODUTO · {props.units} UN</th>
-            <th scope="col">QTD</th>
-            <th scope="col">UNITÁRIO</th>
-            <th scope="col">TOTAL</th>
-            <th scope="col">
-              <span className="sr-only">Remover</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {items.map((line) => (
-            <tr key={line.id}>
-              <td>
-                <strong>{line.name}</strong>
-                <small className="line-meta">
-                  {line.sku}
-                  {line.imei === null ? "" : ` · IMEI ${line.imei}`}
-                </small>
-              </td>
-              <td>{line.quantity}</td>
-              <td>{formatMoney(line.priceCents)}</td>
-              <td>{formatMoney(line.priceCents * line.quantity)}</td>
-              <td>
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label={`Remover ${line.name}`}
-                  disabled={props.disabled}
-                  onClick={() => props.onRemove(line.id)}
-                >
-                  <X size={16} aria-hidden="true" />
-                </button>
-              </td>
+      {/* Only the lines scroll on a wide window, so the total and the received amount stay in view.
+          The keyboard must reach the scroll even while the remove buttons are disabled. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+      <section className="ticket-scroll" aria-labelledby="ticket-title" tabIndex={0}>
+        <table className="ticket-lines">
+          <thead>
+            <tr>
+              <th scope="col">PRODUTO · {props.units} UN</th>
+              <th scope="col">QTD</th>
+              <th scope="col">UNITÁRIO</th>
+              <th scope="col">TOTAL</th>
+              <th scope="col">
+                <span className="sr-only">Remover</span>
+              </th>
             </tr>
-          ))}
-        </tbody>
-      </table>
-      {items.length === 0 ? (
-        <div className="ticket-empty">
-          <strong>Nenhum item lançado</strong>
-          <span>Leia um SKU ou IMEI, ou selecione um produto no catálogo.</span>
-        </div>
-      ) : null}
+          </thead>
+          <tbody>
+            {items.map((line) => (
+              <tr key={line.id}>
+                <td>
+                  <strong>{line.name}</strong>
+                  <small className="line-meta">
+                    {line.sku}
+                    {line.imei === null ? "" : ` · IMEI ${line.imei}`}
+                  </small>
+                </td>
+                <td>{line.quantity}</td>
+                <td>{formatMoney(line.priceCents)}</td>
+                <td>{formatMoney(line.priceCents * line.quantity)}</td>
+                <td>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={`Remover ${line.name}`}
+                    disabled={props.disabled}
+                    onClick={() => props.onRemove(line.id)}
+                  >
+                    <X size={16} aria-hidden="true" />
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        {items.length === 0 ? (
+          <div className="ticket-empty">
+            <strong>Nenhum item lançado</strong>
+            <span>Leia um SKU ou IMEI, ou selecione um produto no catálogo.</span>
+          </div>
+        ) : null}
+      </section>
       <div className="ticket-settlement">
         <p className="ticket-total">
           <span>TOTAL DA VENDA</span>

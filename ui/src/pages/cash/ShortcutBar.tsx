@@ -1,4 +1,5 @@
 import type { RefObject } from "react";
+import { focusInPlace } from "../../components/focus";
 import { formatMoney } from "../../components/formatters";
 import type { PageKey } from "../page-keys";
 import type { ConsoleState } from "./console-state";
@@ -21,10 +22,10 @@ export function ShortcutBar({ state, onPayment, onTill, navigate, scanRef, custo
       <button type="button" disabled={saleKeys} onClick={onPayment}>
         <Keycap>F2</Keycap> Receber
       </button>
-      <button type="button" disabled={saleKeys} onClick={() => scanRef.current?.focus()}>
+      <button type="button" disabled={saleKeys} onClick={() => focusInPlace(scanRef.current)}>
         <Keycap>F3</Keycap> Leitura
       </button>
-      <button type="button" disabled={saleKeys} onClick={() => customerRef.current?.focus()}>
+      <button type="button" disabled={saleKeys} onClick={() => focusInPlace(customerRef.current)}>
         <Keycap>F4</Keycap> Cliente
       </button>
       <button type="button" onClick={() => navigate("sales")}>

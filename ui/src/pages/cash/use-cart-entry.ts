@@ -1,5 +1,6 @@
 // The register's entry section: the scan field, the catalogue pick and the nine checks a line passes.
 import { type RefObject, useState } from "react";
+import { focusInPlace } from "../../components/focus";
 import type { CatalogueProduct, SaleDraft } from "../../components/sale-draft";
 import { checkCartItem, scanTarget } from "./cart-rules";
 import type { CheckoutInventory } from "./console-views";
@@ -49,7 +50,7 @@ export function useCartEntry({
     setScanText("");
     setMessage("");
     setQuantity("1");
-    scanRef.current?.focus();
+    focusInPlace(scanRef.current);
   }
 
   function handleScan(): void {

@@ -1,6 +1,7 @@
 // The catalogue page's forms: which one is open, for which product, the texts typed, the snapshot the
 // form compares with and sends, and the hand-over of a checked form to the shell's review.
 import { type FormEvent, useEffect, useRef, useState } from "react";
+import { focusInPlace } from "../../components/focus";
 import { emptyInventoryForm } from "../../components/initial-forms";
 import type { ReviewConfig } from "../../components/review-config";
 import {
@@ -67,7 +68,7 @@ export function useCatalogueForms({
 
   useEffect(() => {
     if (mode !== null) return;
-    if (openerRef.current?.isConnected) openerRef.current.focus();
+    if (openerRef.current?.isConnected) focusInPlace(openerRef.current);
     openerRef.current = null;
   }, [mode]);
 

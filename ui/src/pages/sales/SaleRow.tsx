@@ -15,13 +15,15 @@ export interface SaleRowProps {
   actions: SaleAction[];
   enabled: (action: SaleAction) => boolean;
   onAction: (action: SaleAction) => void;
+  /** The row takes the focus after a write on its sale, so its element is handed to the page. */
+  rowRef?: (row: HTMLTableRowElement | null) => void;
 }
 
-export function SaleRow({ sale, actions, enabled, onAction }: SaleRowProps) {
+export function SaleRow({ sale, actions, enabled, onAction, rowRef }: SaleRowProps) {
   const tone =
     sale.status === "completed" ? "state open" : sale.status === "pending" ? "state pending" : "state";
   return (
-    <tr>
+    <tr ref={rowRef} tabIndex={-1}>
       <td>
         <strong>{sale.receiptNumber}</strong>
         <small className="muted">

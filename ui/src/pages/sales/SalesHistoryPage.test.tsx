@@ -1,5 +1,7 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PAGE_HEADING_ID } from "../../components/focus";
+import type { ReviewConfig } from "../../components/review-config";
 import type { SaleRecord } from "../../components/views";
 import { SalesHistoryPage } from "./SalesHistoryPage";
 import type { SalesPdvView } from "./sales-rules";
@@ -95,4 +97,43 @@ describe("SalesHistoryPage", () => {
     expect(screen.getByText("backup.created")).toBeTruthy();
     expect(screen.getAllByText("Caixa aberto")).toHaveLength(14);
   });
+
+  it.each([
+    {
+      case: "its sale still listed",
+      listed: view.sales,
+      focused: () => screen.getByRole("row", { name: /SIM-C/ }),
+    },
+    {
+      case: "its sale gone from the list",
+      listed: view.sales?.filter((entry) => entry.id !== "C"),
+      focused: () => screen.getByRole("heading", { name: "Vendas e histórico" }),
+    },
+  ])(
+    "gives the focus after a confirmed write to the row acted on, or to the heading: $case",
+    ({ listed, focused }) => {
+      const review = vi.fn<(config: ReviewConfig) => void>();
+      const drawn = (data: SalesPdvView) => (
+        <>
+          <h1 id={PAGE_HEADING_ID} tabIndex={-1}>
+            Vendas e histórico
+          </h1>
+          <SalesHistoryPage data={data} review={review} canOperate permissions={ALL} />
+        </>
+      );
+      const { rerender } = render(drawn(view));
+      fireEvent.click(screen.getByRole("button", { name: "Registrar entrega" }));
+      fireEvent.change(screen.getByLabelText("Recebedor fictício"), { target: { value: "Ana" } });
+      fireEvent.change(screen.getByLabelText("Referência da entrega de teste"), {
+        target: { value: "REF-01" },
+      });
+      fireEvent.submit(screen.getByRole("button", { name: "Revisar entrega" }));
+      const config = review.mock.calls[0]?.[0];
+      // The review dialog held the focus; once it is gone the page must not leave it on the body.
+      (document.activeElement as HTMLElement | null)?.blur();
+      rerender(drawn({ ...view, sales: listed ?? [] }));
+      act(() => config?.after?.({}));
+      expect(document.activeElement).toBe(focused());
+    },
+  );
 });

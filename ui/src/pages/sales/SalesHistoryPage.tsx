@@ -1,5 +1,6 @@
 import "../../components/pages.css";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { focusInView, focusPageHeading } from "../../components/focus";
 import { Notice } from "../../components/form-primitives";
 import { formatDateTime } from "../../components/formatters";
 import { DataTable } from "../../components/page-pieces";
@@ -40,6 +41,18 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
   const [texts, setTexts] = useState<SaleOperationTexts>(EMPTY_TEXTS);
   const [tillFilter, setTillFilter] = useState("all");
   const [message, setMessage] = useState("");
+  // After a confirmed write the focus goes to the row of its sale, or to the page heading when the row
+  // is gone: the form and the review that held it are gone, and the focus must not fall to the body.
+  const [focusAfterWrite, setFocusAfterWrite] = useState<string | null>(null);
+  const rows = useRef(new Map<string, HTMLTableRowElement>());
+
+  useEffect(() => {
+    if (focusAfterWrite === null) return;
+    setFocusAfterWrite(null);
+    const row = rows.current.get(focusAfterWrite);
+    if (row?.isConnected) focusInView(row);
+    else focusPageHeading();
+  }, [focusAfterWrite]);
 
   const sales = data.sales ?? [];
   const tills = data.tills ?? [];
@@ -67,7 +80,14 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
       setMessage(result.error);
       return;
     }
-    review({ ...result.config, after: () => setOperation(null) });
+    const saleId = operation.saleId;
+    review({
+      ...result.config,
+      after: () => {
+        setOperation(null);
+        setFocusAfterWrite(saleId);
+      },
+    });
   }
 
   const edit = (field: keyof SaleOperationTexts, value: string) =>
@@ -141,6 +161,10 @@ export function SalesHistoryPage({ data, review, canOperate, permissions }: Sale
                     : permissionGranted(permissions, action === "resolve" ? "tef.resolve" : "sale.cancel")
                 }
                 onAction={(action) => startSaleOperation(sale, action)}
+                rowRef={(row) => {
+                  if (row === null) rows.current.delete(sale.id);
+                  else rows.current.set(sale.id, row);
+                }}
               />
             ))}
           </DataTable>
