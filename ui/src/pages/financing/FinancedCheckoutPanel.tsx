@@ -1,12 +1,13 @@
 // The financed checkout of this workstation: its capabilities for the page, the pending intents with their
-// resume and abandon, and the sale dialog. Deliveries, entry refunds and reconciliation requests will be
-// hosted here, between the pending intents and the sale dialog.
+// resume and abandon, the deliveries and the reconciliation requests, and the sale dialog. Entry refunds
+// will be hosted here too, between the deliveries and the sale dialog.
 import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import type { RequestError } from "../../components/requests";
 import type { FinancedCheckoutList, FinancedIntent, PdvView } from "../../components/views";
+import { FinancedDeliveryPanel } from "./deliveries/FinancedDeliveryPanel";
 import { FinancedSaleDialog } from "./FinancedSaleDialog";
 import { postSettlement, readCheckoutList } from "./financed-sale-requests";
 import {
@@ -95,6 +96,10 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
     }
   }
 
+  // The deliveries keep their filters and dialog while this list is read again, so they keep the last
+  // switch they were told of instead of being removed with the list.
+  const enabledRef = useRef(false);
+  if (list !== null) enabledRef.current = list.enabled;
   const cards = (list?.intents ?? []).filter(isPending);
   const pendingCount = list?.pendingCount ?? 0;
   // Pending work stays reachable with new sales switched off: it can still be settled, and the outcome of
@@ -150,7 +155,20 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
           ) : null}
         </section>
       ) : null}
-      {/* The deliveries panel, the entry refunds list and the reconciliation panel take their places here. */}
+      {identity !== "" ? (
+        <FinancedDeliveryPanel
+          identity={identity}
+          csrf={csrf}
+          onSaved={props.onSaved}
+          onFinished={props.onFinished}
+          onExpired={onExpired}
+          permissions={props.permissions}
+          canOperate={props.canOperate}
+          enabled={enabledRef.current}
+          refreshRevision={listCounter}
+        />
+      ) : null}
+      {/* The entry refunds list takes its place here. */}
       {props.contractId !== "" ? (
         <FinancedSaleDialog
           key={props.contractId}
