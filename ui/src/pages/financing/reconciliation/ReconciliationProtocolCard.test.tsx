@@ -24,7 +24,12 @@ function card(change: Partial<ReconciliationTicket>, sourceChanged = false): str
 
 describe("ReconciliationProtocolCard", () => {
   it.each([
-    ["open, unassigned", {}, "Protocolo Valtemo Crédito · Aguardando análise", "Responsável: Aguardando atribuição"],
+    [
+      "open, unassigned",
+      {},
+      "Protocolo Valtemo Crédito · Aguardando análise",
+      "Responsável: Aguardando atribuição",
+    ],
     [
       "in progress, with due date as received",
       { status: "in_progress", responsibleName: "Rita", dueDate: "2025-03-10" },
