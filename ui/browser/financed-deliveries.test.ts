@@ -8,7 +8,6 @@ import {
   launchChromium,
   logInByKeyboard,
   openScreens,
-  refreshViews,
   type ScreenPage,
   screenshot,
   tabTo,
