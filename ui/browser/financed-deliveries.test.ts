@@ -197,6 +197,9 @@ describe("a financed delivery", () => {
     expect((await dialog(page).getByRole("definition").allInnerTexts()).slice(-2)).toEqual(["Ana", IMEIS[0]]);
     await checkAxe(page, "financed-delivery-review");
     await screenshot(page, "financed-delivery-review");
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await screenshot(page, "financed-delivery-review-1024");
+    await page.setViewportSize({ width: 1366, height: 768 });
     await page.waitForFunction(() => document.activeElement?.textContent === "Confirmar entrega fictícia");
     await page.keyboard.press("Enter");
     await dialog(page).waitFor({ state: "detached" });

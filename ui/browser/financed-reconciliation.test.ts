@@ -163,6 +163,9 @@ describe("a reconciliation request", () => {
     await requestDialog(page).getByRole("heading", { name: "Motivo revisado" }).waitFor();
     await checkAxe(page, "reconciliation-request-review");
     await screenshot(page, "reconciliation-request-review");
+    await page.setViewportSize({ width: 1024, height: 640 });
+    await screenshot(page, "reconciliation-request-review-1024");
+    await page.setViewportSize({ width: 1366, height: 768 });
     await tabTo(page, "Confirmar envio da solicitação", 10);
     await page.keyboard.press("Enter");
     await requestDialog(page).waitFor({ state: "detached" });
