@@ -114,7 +114,12 @@ describe("contracts of the unit", () => {
     await press(page, "Próxima", 120);
     await pageLine(page).filter({ hasText: "Página 2 de 2" }).waitFor();
     expect(await rowCount(page)).toBe(2);
-    expect(await page.getByRole("button", { name: "Próxima" }).isDisabled()).toBe(true);
+    expect(
+      await page
+        .getByRole("region", { name: "Contratos do consumidor" })
+        .getByRole("button", { name: "Próxima" })
+        .isDisabled(),
+    ).toBe(true);
 
     await search(page, "Bruna");
     await pageLine(page).filter({ hasText: "Página 1 de 1 · 1 contratos" }).waitFor();

@@ -9,7 +9,12 @@ import type { Page, Request } from "playwright-core";
 import { expect } from "vitest";
 import { pairAndOpenTill } from "../../test/financed-checkout-fixture.js";
 import { type ApiClient, setupShop } from "../../test/support/api-client.js";
-import { type FakeCentral, startFakeCentral } from "../../test/support/fake-central.js";
+import {
+  type ActivationTarget,
+  FAKE_ACTIVATION_CODE,
+  type FakeCentral,
+  startFakeCentral,
+} from "../../test/support/fake-central.js";
 import { createFakeProtector } from "../../test/support/fake-protector.js";
 import { detailContract } from "../../test/support/financing-fixture.js";
 import { startTestServer, type TestServer } from "../../test/support/server-fixture.js";
@@ -28,9 +33,14 @@ export interface FinancingShop {
 
 export async function startFinancingShop(
   distDir: string,
-  options: { branding?: unknown; paired?: boolean } = {},
+  options: { branding?: unknown; paired?: boolean; activationTarget?: ActivationTarget } = {},
 ): Promise<FinancingShop> {
-  const central = await startFakeCentral();
+  // The central's reconciliation answers take only lower-case UUIDs as terminal ids.
+  const central = await startFakeCentral(
+    options.activationTarget === undefined
+      ? {}
+      : { activationCodes: { [FAKE_ACTIVATION_CODE]: options.activationTarget } },
+  );
   const protector = createFakeProtector();
   const dataDir = temporaryFolder("pdv-financing-");
   if (options.branding !== undefined) {

@@ -509,3 +509,98 @@ export interface FinancedSellerPage {
   sellers: FinancedSeller[];
   pagination: { total: number; page: number; pages: number };
 }
+
+export interface ListPagination {
+  total: number;
+  page: number;
+  pages: number;
+}
+
+export interface FinancedDeliverySalesAnswer {
+  sales: FinancedSale[];
+  pagination: ListPagination;
+}
+
+export type FinancedDeliveryState = "prepared" | "local_delivered" | "acknowledged" | "aborted";
+
+export interface FinancedDeliveryIntent {
+  id: string;
+  saleId: string;
+  state: FinancedDeliveryState;
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  recipientAlias: string;
+  errorCode: string | null;
+  createdAt: string;
+}
+
+export interface FinancedDeliveryIntentsAnswer {
+  pendingCount: number;
+  intents: FinancedDeliveryIntent[];
+  pagination: ListPagination;
+}
+
+export type TransferStatus = "ready" | "requested" | "pending" | "confirmed" | "failed";
+
+export interface FinancedDeliveryQuote {
+  customerAlias: string;
+  deviceModel: string;
+  deviceReference: string;
+  imei: string;
+  transferStatus: TransferStatus;
+  checkoutEnabled: boolean;
+  expectedContractVersion: number;
+  expectedProposalVersion: number;
+  expectedCaseVersion: number;
+}
+
+export type TicketStatus = "open" | "in_progress" | "resolved";
+
+export interface ReconciliationTicket {
+  id: string;
+  status: TicketStatus;
+  responsibleName: string | null;
+  dueDate: string | null;
+  resolution: string | null;
+}
+
+export interface FinancedReconciliation {
+  id: string;
+  saleId: string;
+  state: "prepared" | "registered";
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  reason: string;
+  createdAt: string;
+  consultedAt: string;
+  sourceChanged: boolean;
+  ticket: ReconciliationTicket | null;
+}
+
+export interface ReconciliationListAnswer {
+  enabled: boolean;
+  requests: FinancedReconciliation[];
+  pagination: ListPagination;
+}
+
+export type CentralSaleStatus = "aguardando_entrega" | "entregue" | "cancelada";
+
+export interface ReconciliationQuote {
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  saleStatus: CentralSaleStatus;
+  entryCents: number;
+  financedCents: number;
+  existingRequestId: string | null;
+  requestEnabled: boolean;
+  expectedContractVersion: number;
+  expectedProposalVersion: number;
+  expectedCaseVersion: number;
+}
+
+export interface ReconciliationLookup {
+  reconciliation: { ticket: ReconciliationTicket; receipt: { sourceChanged: boolean } } | null;
+}

@@ -1,12 +1,14 @@
 // The financed checkout of this workstation: its capabilities for the page, the pending intents with their
-// resume and abandon, and the sale dialog. Deliveries, entry refunds and reconciliation requests will be
-// hosted here, between the pending intents and the sale dialog.
+// resume and abandon, the deliveries and the reconciliation requests, and the sale dialog. Entry refunds
+// will be hosted here too, between the deliveries and the sale dialog.
 import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
+import { permissionGranted } from "../../components/permissions";
 import type { RequestError } from "../../components/requests";
-import type { FinancedCheckoutList, FinancedIntent, PdvView } from "../../components/views";
+import type { FinancedCheckoutList, FinancedIntent, FinancedSale, PdvView } from "../../components/views";
+import { FinancedDeliveryPanel } from "./deliveries/FinancedDeliveryPanel";
 import { FinancedSaleDialog } from "./FinancedSaleDialog";
 import { postSettlement, readCheckoutList } from "./financed-sale-requests";
 import {
@@ -16,6 +18,7 @@ import {
   settledMessage,
 } from "./financed-sale-rules";
 import type { Capabilities } from "./financing-rules";
+import { ReconciliationPanel } from "./reconciliation/ReconciliationPanel";
 
 export interface FinancedCheckoutPanelProps {
   identity: string;
@@ -47,10 +50,21 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
   const [error, setError] = useState("");
   const [message, setMessage] = useState("");
   const [abandoning, setAbandoning] = useState("");
+  const [reconciliationSale, setReconciliationSale] = useState<FinancedSale | null>(null);
+  const [reconciliationId, setReconciliationId] = useState("");
+  const [deliveryRevision, setDeliveryRevision] = useState(0);
   const reportRef = useRef(props.onCapabilities);
   reportRef.current = props.onCapabilities;
   const expiredRef = useRef(onExpired);
   expiredRef.current = onExpired;
+
+  // A new binding never keeps a request dialog of the previous one open.
+  const [shownIdentity, setShownIdentity] = useState(identity);
+  if (shownIdentity !== identity) {
+    setShownIdentity(identity);
+    setReconciliationSale(null);
+    setReconciliationId("");
+  }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new identity or a raised counter reads again.
   useEffect(() => {
@@ -95,7 +109,12 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
     }
   }
 
+  // The deliveries keep their filters and dialog while this list is read again, so they keep the last
+  // switch they were told of instead of being removed with the list.
+  const enabledRef = useRef(false);
+  if (list !== null) enabledRef.current = list.enabled;
   const cards = (list?.intents ?? []).filter(isPending);
+  const mayReconcile = permissionGranted(props.permissions, "sale.cancel");
   const pendingCount = list?.pendingCount ?? 0;
   // Pending work stays reachable with new sales switched off: it can still be settled, and the outcome of
   // settling the last one stays in view.
@@ -150,7 +169,46 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
           ) : null}
         </section>
       ) : null}
-      {/* The deliveries panel, the entry refunds list and the reconciliation panel take their places here. */}
+      {identity !== "" ? (
+        <FinancedDeliveryPanel
+          identity={identity}
+          csrf={csrf}
+          onSaved={props.onSaved}
+          onFinished={props.onFinished}
+          onExpired={onExpired}
+          permissions={props.permissions}
+          canOperate={props.canOperate}
+          enabled={enabledRef.current}
+          refreshRevision={listCounter + deliveryRevision}
+          onReconciliation={
+            mayReconcile
+              ? (sale) => {
+                  if (sale.reconciliationId !== null) setReconciliationId(sale.reconciliationId);
+                  else setReconciliationSale(sale);
+                }
+              : undefined
+          }
+        />
+      ) : null}
+      {identity !== "" && mayReconcile ? (
+        <ReconciliationPanel
+          identity={identity}
+          csrf={csrf}
+          selectedSale={reconciliationSale}
+          selectedId={reconciliationId}
+          onClose={() => {
+            setReconciliationSale(null);
+            setReconciliationId("");
+          }}
+          onSaved={async () => {
+            // A sent request shows in the sales table as "Ver solicitação".
+            setDeliveryRevision((count) => count + 1);
+            await props.onSaved();
+          }}
+          onExpired={onExpired}
+        />
+      ) : null}
+      {/* The entry refunds list takes its place here. */}
       {props.contractId !== "" ? (
         <FinancedSaleDialog
           key={props.contractId}

@@ -1,5 +1,6 @@
 import "../../components/pages.css";
 import { type FormEvent, useEffect, useRef, useState } from "react";
+import { FinancedSalesTable } from "../../components/FinancedSalesTable";
 import { focusInView, focusPageHeading } from "../../components/focus";
 import { Notice } from "../../components/form-primitives";
 import { formatDateTime } from "../../components/formatters";
@@ -9,7 +10,6 @@ import type { ReviewConfig } from "../../components/review-config";
 import type { SaleRecord } from "../../components/views";
 import { CashLedger } from "./CashLedger";
 import { Closing } from "./Closing";
-import { FinancedSalesTable } from "./FinancedSalesTable";
 import { SaleOperationForm } from "./SaleOperationForm";
 import { SaleRow } from "./SaleRow";
 import {
