@@ -49,6 +49,9 @@ beforeAll(async () => {
   await screens.page.goto(shop.server.origin);
   await logInByKeyboard(screens.page, "admin@loja.test", ADMIN_PASSWORD);
   await screens.page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
+  await screens.page.waitForFunction(
+    () => document.activeElement?.getAttribute("aria-label") === "Ler SKU ou IMEI",
+  );
 });
 
 afterAll(async () => {
@@ -191,6 +194,10 @@ describe("TEF laboratory page", () => {
     await seen.page.goto(shop.server.origin);
     await logInByKeyboard(seen.page, email, "senha-de-laboratorio-operador");
     await seen.page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
+    // The register takes the focus once its views answer; tabbing before that would be undone.
+    await seen.page.waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Ler SKU ou IMEI",
+    );
     await toTef(seen.page);
     const { page } = seen;
     await page.getByText(/^Seu perfil pode consultar o provedor TEF\./).waitFor();
