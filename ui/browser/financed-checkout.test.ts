@@ -15,8 +15,9 @@ import {
   tabToElement,
 } from "./browser-harness";
 import {
-  contract,
   type FinancingShop,
+  HANDSET_PRICE,
+  handsetContract,
   type Posted,
   recordPosts,
   startFinancingShop,
@@ -26,14 +27,8 @@ import {
 
 // Financed sales of the contracts' handsets and the intents they leave pending, by keyboard alone, in a
 // shop paired with a fake central; every request's idempotency key is read as it leaves the page.
-const PRICE = 150_000;
-const sale = (alias: string) =>
-  contract({
-    customerAlias: alias,
-    deviceModel: "galaxy a15",
-    devicePriceCents: PRICE,
-    downPaymentCents: 50_000,
-  });
+const PRICE = HANDSET_PRICE;
+const sale = handsetContract;
 const ANA = sale("Ana Cliente");
 const BRUNO = sale("Bruno Prepare");
 const CARLA = sale("Carla Commit");

@@ -14,10 +14,12 @@ import {
   tabToElement,
 } from "./browser-harness";
 import {
-  contract,
   type FinancingShop,
+  HANDSET_PRICE,
+  handsetContract,
   type Posted,
   recordPosts,
+  sellFinancedThroughApi,
   startFinancingShop,
   stockProduct,
   UUID,
@@ -25,14 +27,8 @@ import {
 
 // Deliveries of financed handsets by keyboard alone, in a shop paired with a fake central; the first sale
 // is made through the screens, the others through the API, and every request's key is read as it leaves.
-const PRICE = 150_000;
-const sale = (alias: string) =>
-  contract({
-    customerAlias: alias,
-    deviceModel: "galaxy a15",
-    devicePriceCents: PRICE,
-    downPaymentCents: 50_000,
-  });
+const PRICE = HANDSET_PRICE;
+const sale = handsetContract;
 const ANA = sale("Ana Cliente");
 const BIA = sale("Bia Retoma");
 const CAIO = sale("Caio Abandonado");
@@ -58,39 +54,7 @@ async function checkAxe(page: Page, screen: string): Promise<void> {
 
 /** A financed sale of the contract made through the API with the next free IMEI. */
 async function sellThroughApi(seed: ReturnType<typeof sale>, imei: string): Promise<void> {
-  const { admin } = financing;
-  const inventory = (await admin.get("/api/inventory")).json as { serials: { id: string; imei: string }[] };
-  const serialId = inventory.serials.find((serial) => serial.imei === imei)?.id;
-  const prepared = await admin.post(
-    "/api/financing/checkout/prepare",
-    "financing.prepare",
-    {
-      contractId: seed.id,
-      expectedContractVersion: 3,
-      expectedProposalVersion: 1,
-      entryReceivedCents: 50_000,
-      sellerId: null,
-      item: {
-        productId: handsetId,
-        quantity: 1,
-        serialId,
-        expectedPriceCents: PRICE,
-        expectedProductVersion: 1,
-      },
-    },
-    { idempotencyKey: randomUUID() },
-  );
-  expect(prepared.status, prepared.text).toBe(200);
-  const id = (prepared.json as { id: string }).id;
-  const committed = await admin.post(
-    `/api/financing/checkout/${id}/commit`,
-    "financing.commit",
-    {},
-    {
-      idempotencyKey: randomUUID(),
-    },
-  );
-  expect(committed.status, committed.text).toBe(200);
+  await sellFinancedThroughApi(financing.admin, seed, handsetId, imei);
 }
 
 async function sellThroughScreens(page: Page, alias: string): Promise<void> {

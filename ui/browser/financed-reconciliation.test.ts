@@ -14,10 +14,12 @@ import {
   tabToElement,
 } from "./browser-harness";
 import {
-  contract,
   type FinancingShop,
+  HANDSET_PRICE,
+  handsetContract,
   type Posted,
   recordPosts,
+  sellFinancedThroughApi,
   startFinancingShop,
   stockProduct,
   UUID,
@@ -25,14 +27,8 @@ import {
 
 // Reconciliation requests by keyboard alone, in a shop paired with a fake central, under the network's
 // identity; the sales are made through the API and every request's key is read as it leaves the page.
-const PRICE = 150_000;
-const sale = (alias: string) =>
-  contract({
-    customerAlias: alias,
-    deviceModel: "galaxy a15",
-    devicePriceCents: PRICE,
-    downPaymentCents: 50_000,
-  });
+const PRICE = HANDSET_PRICE;
+const sale = handsetContract;
 const ANA = sale("Ana Pede");
 const BIA = sale("Bia Conflito");
 const CAIO = sale("Caio Existente");
@@ -59,39 +55,7 @@ async function checkAxe(page: Page, screen: string): Promise<void> {
 }
 
 async function sellThroughApi(seed: ReturnType<typeof sale>, imei: string): Promise<void> {
-  const { admin } = financing;
-  const inventory = (await admin.get("/api/inventory")).json as { serials: { id: string; imei: string }[] };
-  const serialId = inventory.serials.find((serial) => serial.imei === imei)?.id;
-  const prepared = await admin.post(
-    "/api/financing/checkout/prepare",
-    "financing.prepare",
-    {
-      contractId: seed.id,
-      expectedContractVersion: 3,
-      expectedProposalVersion: 1,
-      entryReceivedCents: 50_000,
-      sellerId: null,
-      item: {
-        productId: handsetId,
-        quantity: 1,
-        serialId,
-        expectedPriceCents: PRICE,
-        expectedProductVersion: 1,
-      },
-    },
-    { idempotencyKey: randomUUID() },
-  );
-  expect(prepared.status, prepared.text).toBe(200);
-  const intent = prepared.json as { id: string };
-  const committed = await admin.post(
-    `/api/financing/checkout/${intent.id}/commit`,
-    "financing.commit",
-    {},
-    {
-      idempotencyKey: randomUUID(),
-    },
-  );
-  expect(committed.status, committed.text).toBe(200);
+  const committed = { json: await sellFinancedThroughApi(financing.admin, seed, handsetId, imei) };
   const sales = (committed.json as { pdv: { financedSales: { id: string; customerAlias: string }[] } }).pdv
     .financedSales;
   saleIds.set(

@@ -91,6 +91,59 @@ export function contract(seed: Partial<Parameters<typeof detailContract>[0]> & {
   return made;
 }
 
+/** The handset the financing flows sell, at the price its contracts name. */
+export const HANDSET_PRICE = 150_000;
+
+/** A contract for that handset with an entry of R$ 500,00, for the customer alias given. */
+export function handsetContract(alias: string) {
+  return contract({
+    customerAlias: alias,
+    deviceModel: "galaxy a15",
+    devicePriceCents: HANDSET_PRICE,
+    downPaymentCents: 50_000,
+  });
+}
+
+/** The contract's handset sold through the API: prepared with the entry and no seller, then committed. */
+export async function sellFinancedThroughApi(
+  admin: ApiClient,
+  seed: ReturnType<typeof handsetContract>,
+  productId: string,
+  imei: string,
+): Promise<unknown> {
+  const inventory = (await admin.get("/api/inventory")).json as { serials: { id: string; imei: string }[] };
+  const serialId = inventory.serials.find((serial) => serial.imei === imei)?.id;
+  const prepared = await admin.post(
+    "/api/financing/checkout/prepare",
+    "financing.prepare",
+    {
+      contractId: seed.id,
+      expectedContractVersion: 3,
+      expectedProposalVersion: 1,
+      entryReceivedCents: 50_000,
+      sellerId: null,
+      item: {
+        productId,
+        quantity: 1,
+        serialId,
+        expectedPriceCents: HANDSET_PRICE,
+        expectedProductVersion: 1,
+      },
+    },
+    { idempotencyKey: randomUUID() },
+  );
+  expect(prepared.status, prepared.text).toBe(200);
+  const { id } = prepared.json as { id: string };
+  const committed = await admin.post(
+    `/api/financing/checkout/${id}/commit`,
+    "financing.commit",
+    {},
+    { idempotencyKey: randomUUID() },
+  );
+  expect(committed.status, committed.text).toBe(200);
+  return committed.json;
+}
+
 /** A product of the catalogue with one IMEI per serial given, through the API. */
 export async function stockProduct(
   admin: ApiClient,
