@@ -1,10 +1,11 @@
 // One contract with its instalments and the address of its next step in the central, as a modal; one
 // instance per contract id, so another contract never shows this one's answer or copy message.
-import { RefreshCw, X } from "lucide-react";
+import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
 import { formatDateTime, formatMoney } from "../../components/formatters";
 import { brandText } from "../../components/identity";
+import { ModalHead } from "../../components/ModalHead";
 import { DataTable } from "../../components/page-pieces";
 import type { ContractDetailAnswer } from "../../components/views";
 import {
@@ -62,12 +63,12 @@ export function ContractDetailDialog({
         onClose();
       }}
     >
-      <div className="modal-head">
-        <h2 id="contract-detail-title">Financiamento do consumidor</h2>
-        <button type="button" className="icon-button" aria-label="Fechar financiamento" onClick={onClose}>
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHead
+        titleId="contract-detail-title"
+        title="Financiamento do consumidor"
+        closeLabel="Fechar financiamento"
+        onClose={onClose}
+      />
       <div className="modal-body">
         {read.loading ? <p role="status">Conferindo contrato e condições na Gestão…</p> : null}
         {read.error !== "" ? (

@@ -1,8 +1,9 @@
 // Sells one contract's handset: choose (seller, IMEI, entry), review, then one prepare under the key made
 // when the dialog opened and a commit of the kept intent; after a failure the same operation is completed.
-import { Check, X } from "lucide-react";
+import { Check } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
+import { ModalHead } from "../../components/ModalHead";
 import type { RequestError } from "../../components/requests";
 import type { FinancedIntent, FinancedQuote, FinancedSeller } from "../../components/views";
 import { QuoteFacts, ReviewedSale } from "./FinancedSaleSteps";
@@ -164,18 +165,13 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
         if (!busy) onClose();
       }}
     >
-      <div className="modal-head">
-        <h2 id="financed-sale-title">Venda financiada no PDV</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Fechar revisão financiada"
-          disabled={busy}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHead
+        titleId="financed-sale-title"
+        title="Venda financiada no PDV"
+        closeLabel="Fechar revisão financiada"
+        busy={busy}
+        onClose={onClose}
+      />
       <div className="modal-body">
         {busy ? (
           <p role="status">

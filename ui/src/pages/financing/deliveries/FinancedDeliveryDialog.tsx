@@ -1,10 +1,11 @@
 // Delivers one sold handset: the central's authorisation, the recipient's alias and the IMEI declaration,
 // the review, then one prepare under the key made when the dialog opened and a commit of the kept intent.
-import { Check, X } from "lucide-react";
+import { Check } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import type { FinancedSale } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { brandText } from "../../../components/identity";
+import { ModalHead } from "../../../components/ModalHead";
 import type { RequestError } from "../../../components/requests";
 import type { FinancedDeliveryIntent, FinancedDeliveryQuote } from "../../../components/views";
 import {
@@ -137,18 +138,13 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
         if (!busy) onClose();
       }}
     >
-      <div className="modal-head">
-        <h2 id="financed-delivery-title">Entrega do aparelho financiado</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Fechar revisão da entrega"
-          disabled={busy}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHead
+        titleId="financed-delivery-title"
+        title="Entrega do aparelho financiado"
+        closeLabel="Fechar revisão da entrega"
+        busy={busy}
+        onClose={onClose}
+      />
       <div className="modal-body">
         {busy ? (
           <p role="status">

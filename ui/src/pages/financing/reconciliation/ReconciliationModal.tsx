@@ -1,7 +1,6 @@
-// The modal frame both reconciliation dialogs share: its title, its close buttons and Escape, none while busy.
-import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { ActionButton } from "../../../components/form-primitives";
+import { ModalHead } from "../../../components/ModalHead";
 
 export function ReconciliationModal({
   title,
@@ -37,18 +36,13 @@ export function ReconciliationModal({
         if (!busy) onClose();
       }}
     >
-      <div className="modal-head">
-        <h2 id={titleId}>{title}</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Fechar solicitação de conciliação"
-          disabled={busy}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
+      <ModalHead
+        titleId={titleId}
+        title={title}
+        closeLabel="Fechar solicitação de conciliação"
+        busy={busy}
+        onClose={onClose}
+      />
       <div className="modal-body">{children}</div>
       <div className="modal-foot">
         <ActionButton secondary disabled={busy} onClick={onClose}>
