@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { brandText } from "../../../components/identity";
 import type { FinancedReturnQuote } from "../../../components/views";
@@ -259,6 +259,9 @@ describe("FinancedReturnDialog confirmation", () => {
     fireEvent.click(button(REVIEW));
     fireEvent.click(button("Confirmar restituição fictícia"));
     await vi.waitFor(() => expect(host.onSaved).toHaveBeenLastCalledWith());
+    await waitFor(() =>
+      expect(within(dialog()).queryByText("Confirmando o mesmo protocolo de restituição…")).toBeNull(),
+    );
     expect(host.onClose).toHaveBeenCalledTimes(saved !== null ? 1 : 0);
     if (saved !== null) expect(host.onSaved).toHaveBeenCalledWith(saved);
     if (shown !== null) expect(within(dialog()).getByRole("alert").textContent).toBe(shown);

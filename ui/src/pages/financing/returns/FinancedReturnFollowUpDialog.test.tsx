@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FinancedReturnState } from "../../../components/views";
 import { FinancedReturnFollowUpDialog } from "./FinancedReturnFollowUpDialog";
@@ -120,6 +120,7 @@ describe("FinancedReturnFollowUpDialog", () => {
     );
     expect(await screen.findByRole("heading", { name: heading })).toBeTruthy();
     await vi.waitFor(() => expect(host.onSaved).toHaveBeenLastCalledWith());
+    await waitFor(() => expect(within(dialog()).queryByText("Conferindo o mesmo protocolo…")).toBeNull());
     expect(screen.queryByRole("alert")?.textContent ?? "").toBe(alert);
     const messages = host.onSaved.mock.calls.map((call) => call[0]).filter((text) => text !== undefined);
     expect(messages).toEqual(recovered !== null ? [recovered] : []);
