@@ -8,6 +8,7 @@ import {
   metadata,
   nowIso,
   statement,
+  undurableCommit,
   unseenWrite,
 } from "../store/index.js";
 import {
@@ -195,12 +196,15 @@ export function authenticatedSession(
  * fail the request: the next request touches again.
  */
 export function touchSession(database: Database, session: { tokenHash: string }, at = nowIso()): void {
-  // No view shows a session's last-seen time: the views kept for this workstation stay current.
+  // No view shows a session's last-seen time: the views kept for this workstation stay current. Nor need it
+  // reach the disk before the answer: lost on a power cut, the session only runs idle from an earlier time.
   unseenWrite(database, () =>
     bestEffortWrite(database, () => {
-      statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
-        at,
-        session.tokenHash,
+      undurableCommit(database, () =>
+        statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
+          at,
+          session.tokenHash,
+        ),
       );
     }),
   );

@@ -357,6 +357,31 @@ export function bestEffortWrite(database: Database, write: () => void): void {
   }
 }
 
+/**
+ * Commits `work` (one statement, or a `transaction`) without waiting for the disk, for writes whose loss on a
+ * power cut harms nothing: a session's last-seen time, whose loss only lets an idle session expire that much
+ * sooner. In WAL mode at NORMAL the commit is written to the log but not flushed. The log is only appended to,
+ * and every later commit at FULL flushes it whole, so the write reaches the disk with the next durable commit
+ * and no durable commit, before or after it, is weakened; a crash of the process alone loses nothing, since
+ * the system already holds the written log. Inside a transaction the caller's commit decides.
+ */
+export function undurableCommit<T>(database: Database, work: () => T): T {
+  if (database.inTransaction) return work();
+  // Set anew each time: SQLite applies this pragma when it is prepared, so a kept statement would do nothing.
+  database.pragma("synchronous = NORMAL");
+  let result: T;
+  try {
+    result = work();
+  } finally {
+    database.pragma("synchronous = FULL");
+  }
+  // A connection left at NORMAL would weaken every later commit.
+  if (database.pragma("synchronous", { simple: true }) !== SYNCHRONOUS_FULL) {
+    throw new Error("synchronous FULL not restored");
+  }
+  return result;
+}
+
 /** Runs `work` under the write lock, committing its result or rolling everything back and rethrowing. */
 export function transaction<T>(database: Database, work: () => T): T {
   if (database.inTransaction) throw new Error("transactions do not nest");

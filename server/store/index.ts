@@ -17,6 +17,7 @@ export {
   requireCallerTransaction,
   tableExists,
   transaction,
+  undurableCommit,
   unseenWrite,
   viewVersion,
 } from "./database.js";
