@@ -382,6 +382,17 @@ export function undurableCommit<T>(database: Database, work: () => T): T {
   return result;
 }
 
+/** Transactions of `transaction` that ended in a rollback, per connection. */
+const rollbacks = new WeakMap<Database, number>();
+
+/**
+ * Moves whenever a transaction of `transaction` is rolled back, so that what was kept from reads made inside
+ * it (the view's kept parts) is known to be possibly undone.
+ */
+export function rollbackCount(database: Database): number {
+  return rollbacks.get(database) ?? 0;
+}
+
 /** Runs `work` under the write lock, committing its result or rolling everything back and rethrowing. */
 export function transaction<T>(database: Database, work: () => T): T {
   if (database.inTransaction) throw new Error("transactions do not nest");
@@ -399,6 +410,7 @@ export function transaction<T>(database: Database, work: () => T): T {
     }
     return result;
   } catch (error) {
+    rollbacks.set(database, rollbackCount(database) + 1);
     // SQLite may already have ended the transaction itself; a second ROLLBACK would hide the real cause.
     if (database.inTransaction) {
       try {

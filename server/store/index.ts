@@ -15,6 +15,7 @@ export {
   openDatabase,
   reportStorageFailure,
   requireCallerTransaction,
+  rollbackCount,
   tableExists,
   transaction,
   undurableCommit,

@@ -1,4 +1,3 @@
-import { JsonBytes } from "../frame/index.js";
 import type { ProductKind, SaleItem } from "../stock/index.js";
 import {
   connectionRecord,
@@ -7,7 +6,6 @@ import {
   isPrimaryWorkstation,
   metadata,
   statement,
-  viewVersion,
 } from "../store/index.js";
 import { pendingCheckoutConfirmation } from "./checkout-confirmations.js";
 import {
@@ -349,7 +347,7 @@ LIMIT ${PDV_MOVEMENT_LIMIT}`;
 /** The columns of MOVEMENTS_SQL in order: the long lists are read as arrays, which cost half as much. */
 type MovementColumns = [string, string, "supply" | "withdrawal", number, string, string, string];
 
-function movementRecords(database: Database, workstationId: string): PdvMovement[] {
+export function movementRecords(database: Database, workstationId: string): PdvMovement[] {
   const rows = statement(database, MOVEMENTS_SQL).raw(true).all(workstationId) as MovementColumns[];
   return rows.map(([id, tillId, kind, amountCents, reason, operatorName, createdAt]) => ({
     id,
@@ -406,6 +404,18 @@ FROM listed
 LEFT JOIN sale_deliveries d ON d.sale_id = listed.id
 LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
 ORDER BY listed.pending_first DESC, listed.created_at DESC, listed.receipt_length DESC, listed.receipt_number DESC`;
+
+/** The cash sales among the ids, in the columns of SALES_SQL: what a sale just written adds to the list. */
+const CASH_SALES_BY_ID_SQL = `
+SELECT s.id, s.till_id, s.receipt_number, s.customer_alias, s.device_model, s.price_cents, s.received_cents,
+       s.change_cents, 'DINHEIRO' AS payment_method, NULL AS provider, s.status, s.created_at, s.cancelled_at,
+       s.cancellation_reason, d.recipient_alias, d.device_reference, d.delivered_at,
+       deliverer.name AS delivered_by_name
+FROM sales s
+CROSS JOIN tills t ON t.id = s.till_id
+LEFT JOIN sale_deliveries d ON d.sale_id = s.id
+LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
+WHERE t.terminal_id = @workstationId AND s.id IN (SELECT value FROM json_each(@ids))`;
 
 const SALE_ITEMS_SQL = `
 SELECT sale_id, product_id, sku, name, kind, quantity, unit_price_cents, total_cents, imei
@@ -487,8 +497,22 @@ function deliveryOf(
   return { recipientAlias, deviceReference, deliveredAt, operatorName };
 }
 
-function saleRecords(database: Database, workstationId: string): PdvSale[] {
-  const rows = statement(database, SALES_SQL).raw(true).all({ workstationId }) as SaleColumns[];
+export function saleRecords(database: Database, workstationId: string): PdvSale[] {
+  return saleObjects(
+    database,
+    statement(database, SALES_SQL).raw(true).all({ workstationId }) as SaleColumns[],
+  );
+}
+
+/** The workstation's cash sales among `ids`, in no particular order. */
+export function cashSalesById(database: Database, workstationId: string, ids: readonly string[]): PdvSale[] {
+  const rows = statement(database, CASH_SALES_BY_ID_SQL)
+    .raw(true)
+    .all({ workstationId, ids: idList(ids) }) as SaleColumns[];
+  return saleObjects(database, rows);
+}
+
+function saleObjects(database: Database, rows: readonly SaleColumns[]): PdvSale[] {
   const ids = rows.map((row) => row[0]);
   const items = saleItemsBySale(database, ids);
   const sellers = sellersBySale(database, ids);
@@ -546,19 +570,23 @@ const EVENTS_SQL = `
 SELECT a.id, a.event_type, a.entity_type, a.entity_id, o.name AS operator_name, a.created_at, a.details_json
 FROM audit_events a
 LEFT JOIN operators o ON o.id = a.operator_id
-WHERE a.workstation_id = @workstationId OR (@includeUnassigned = 1 AND a.workstation_id IS NULL)
+WHERE (a.workstation_id = @workstationId OR (@includeUnassigned = 1 AND a.workstation_id IS NULL))
+  AND a.id > @afterId
 ORDER BY a.id DESC
 LIMIT ${PDV_EVENT_LIMIT}`;
 
 /** The columns of EVENTS_SQL in order. */
 type EventColumns = [number, string, string, string, string | null, string, string];
 
-function eventRecords(database: Database, workstationId: string): PdvEvent[] {
+/** The newest history records of the workstation, those after `afterId` only when it is given. */
+export function eventRecords(database: Database, workstationId: string, afterId?: number): PdvEvent[] {
   const rows = statement(database, EVENTS_SQL)
     .raw(true)
     .all({
       workstationId,
       includeUnassigned: isPrimaryWorkstation(database, workstationId) ? 1 : 0,
+      // Below any id SQLite gives, even one written by hand.
+      afterId: afterId ?? Number.MIN_SAFE_INTEGER,
     }) as EventColumns[];
   return rows.map(([id, type, entityType, entityId, operatorName, createdAt, detailsJson]) => ({
     id,
@@ -635,8 +663,14 @@ function counters(
 // ---------------------------------------------------------------------------------------------------------
 // The view
 
-/** The whole register and history of the request's workstation, built anew from the database each time. */
-export function pdvView(database: Database): PdvView {
+/** The view without its three long lists, in the view's order up to them; the counters come after them. */
+export interface PdvViewFrame {
+  head: Omit<PdvView, "movements" | "sales" | "events" | "counters">;
+  counters: PdvCounters;
+  workstationId: string;
+}
+
+export function pdvViewFrame(database: Database): PdvViewFrame {
   const workstation = currentWorkstation(database);
   const workstationId = workstation.id;
   const centralTerminalId = connectionRecord(database)?.central_terminal_id ?? null;
@@ -644,57 +678,41 @@ export function pdvView(database: Database): PdvView {
   const openTill = openTillRecord(database, workstationId, listedTills);
   const checkoutPending = pendingCheckoutConfirmation(database, workstationId) !== null;
   return {
-    terminal: {
-      id: workstationId,
-      name: workstation.name,
-      mode: "laboratorio",
-      unitAlias: metadata(database, "unit_alias"),
-      localOnly: centralTerminalId === null,
-      centralTerminalId,
+    head: {
+      terminal: {
+        id: workstationId,
+        name: workstation.name,
+        mode: "laboratorio",
+        unitAlias: metadata(database, "unit_alias"),
+        localOnly: centralTerminalId === null,
+        centralTerminalId,
+      },
+      openTill,
+      ...(checkoutPending ? { pendingCheckoutConfirmation: true as const } : {}),
+      pendingPaymentSaleId: pendingPaymentSale(database)?.id ?? null,
+      pendingFinancingIntentId: financingSections.pendingFinancingIntentId(database, workstationId),
+      pendingFinancedReturnId: financingSections.pendingFinancedReturnId(database, workstationId),
+      financedSales: financingSections.financedSales(database, workstationId, centralTerminalId),
+      tills: tillRecords(database, listedTills, openTill),
     },
-    openTill,
-    ...(checkoutPending ? { pendingCheckoutConfirmation: true as const } : {}),
-    pendingPaymentSaleId: pendingPaymentSale(database)?.id ?? null,
-    pendingFinancingIntentId: financingSections.pendingFinancingIntentId(database, workstationId),
-    pendingFinancedReturnId: financingSections.pendingFinancedReturnId(database, workstationId),
-    financedSales: financingSections.financedSales(database, workstationId, centralTerminalId),
-    tills: tillRecords(database, listedTills, openTill),
-    movements: movementRecords(database, workstationId),
-    sales: saleRecords(database, workstationId),
-    events: eventRecords(database, workstationId),
     counters: counters(database, workstationId, centralTerminalId, openTill),
+    workstationId,
   };
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// The view kept as bytes
-
-interface KeptView {
-  key: string;
-  view: JsonBytes;
+/** The whole register and history of the request's workstation, built anew from the database each time. */
+export function pdvView(database: Database): PdvView {
+  const { head, counters, workstationId } = pdvViewFrame(database);
+  return {
+    ...head,
+    movements: movementRecords(database, workstationId),
+    sales: saleRecords(database, workstationId),
+    events: eventRecords(database, workstationId),
+    counters,
+  };
 }
 
-/** Per connection, the last view answered to each workstation, by workstation id. */
-const keptViews = new WeakMap<Database, Map<string, KeptView>>();
-
-/**
- * The view as the bytes a fresh build would serialise to, built again only when something it shows may have
- * changed. What it shows depends only on the database and the request's workstation (its id and the name the
- * registry gave it), never on the operator, the time or the request, so those make the key. Inside a
- * transaction the view is always built afresh and never kept: it shows rows the commit may still undo.
- */
-export function keptPdvView(database: Database): JsonBytes {
-  if (database.inTransaction) return JsonBytes.of(pdvView(database));
-  const { id, name } = currentWorkstation(database);
-  const key = `${viewVersion(database)}\u0000${name}`;
-  let views = keptViews.get(database);
-  if (views === undefined) {
-    views = new Map();
-    keptViews.set(database, views);
-  }
-  const kept = views.get(id);
-  if (kept?.key === key) return kept.view;
-  const view = JsonBytes.of(pdvView(database));
-  views.set(id, { key, view });
-  return view;
+/** The sale list as a fresh build gives it. */
+export function pdvSales(database: Database, workstationId: string): PdvSale[] {
+  return saleRecords(database, workstationId);
 }
