@@ -180,7 +180,8 @@ export function authenticatedSession(
     );
     return null;
   }
-  if (options.touch ?? true) touchSession(database, { tokenHash }, now);
+  // A touch that would write the time already stored changes nothing.
+  if ((options.touch ?? true) && row.last_seen_at !== now) touchSession(database, { tokenHash }, now);
   return {
     token,
     tokenHash,
@@ -201,10 +202,12 @@ export function touchSession(database: Database, session: { tokenHash: string },
   unseenWrite(database, () =>
     bestEffortWrite(database, () => {
       undurableCommit(database, () =>
-        statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
-          at,
-          session.tokenHash,
-        ),
+        // A time already stored is not written again, so a request's second look-up in the same
+        // millisecond writes nothing.
+        statement(
+          database,
+          "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at IS NOT ?",
+        ).run(at, session.tokenHash, at),
       );
     }),
   );

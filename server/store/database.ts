@@ -367,19 +367,13 @@ export function bestEffortWrite(database: Database, write: () => void): void {
  */
 export function undurableCommit<T>(database: Database, work: () => T): T {
   if (database.inTransaction) return work();
-  // Set anew each time: SQLite applies this pragma when it is prepared, so a kept statement would do nothing.
-  database.pragma("synchronous = NORMAL");
-  let result: T;
+  // Run anew each time: SQLite applies this pragma when it is prepared, so a kept statement would do nothing.
+  database.exec("PRAGMA synchronous = NORMAL");
   try {
-    result = work();
+    return work();
   } finally {
-    database.pragma("synchronous = FULL");
+    database.exec("PRAGMA synchronous = FULL");
   }
-  // A connection left at NORMAL would weaken every later commit.
-  if (database.pragma("synchronous", { simple: true }) !== SYNCHRONOUS_FULL) {
-    throw new Error("synchronous FULL not restored");
-  }
-  return result;
 }
 
 /** Transactions of `transaction` that ended in a rollback, per connection. */

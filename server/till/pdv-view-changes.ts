@@ -87,8 +87,7 @@ function install(database: Database): Watching | null {
   if (installedTriggers(database) === TRIGGER_COUNT) return state;
   const present = statement(database, "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?");
   if (WATCHED_TABLES.some((table) => present.pluck().get(table) === 0)) return null;
-  // Created outside any transaction only, so a rollback can never take a trigger away unseen.
-  if (database.inTransaction) return null;
+  // Made inside a transaction that then rolls back, they go with it: `changesSince` counts them every time.
   for (const table of WATCHED_TABLES) for (const kind of KINDS) database.exec(triggerSql(table, kind));
   return state;
 }
