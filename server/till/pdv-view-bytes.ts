@@ -1,22 +1,31 @@
 // The PDV view as the bytes a fresh build serialises to, from parts kept between builds: the three long lists
 // (movements, sales, history) are kept serialised, and a write that only appends to one (a sale, a history
-// record) adds its rows to the front instead of reading and serialising the whole list again. Everything else
-// (terminal, tills, pending work, counters) is read afresh at every build, being small.
+// record) adds its rows to the front instead of reading and serialising the whole list again; the closed
+// tills are kept serialised while no till changes, and the counters' sums over them while only the open
+// till's totals move. The open till, the pending work and the terminal are read afresh at every build.
 import { JsonBytes } from "../frame/index.js";
 import { currentWorkstation, type Database, viewVersion } from "../store/index.js";
 import {
+  addedSums,
+  type CounterSums,
   cashSalesById,
+  counterPartSums,
+  countersOf,
   eventRecords,
   movementRecords,
+  type NamedTillRow,
   PDV_EVENT_LIMIT,
   PDV_SALE_LIMIT,
   type PdvSale,
+  type PdvViewFrame,
   pdvViewFrame,
   saleRecords,
+  tillRecords,
 } from "./pdv-view.js";
 import {
   type ChangeWatch,
   changesSince,
+  endWatch,
   type RowChange,
   restartWatch,
   type WatchedTable,
@@ -46,7 +55,24 @@ interface KeptSales extends KeptList<SaleEntry> {
   newestFirstWithoutTies: boolean;
 }
 
+interface KeptTills {
+  rows: readonly NamedTillRow[];
+  /** Each listed till's entry, null for the open till's, which is built at every view. */
+  entries: (Buffer | null)[];
+  watch: ChangeWatch;
+}
+
+interface KeptCounters {
+  /** The sums over every till of the workstation but the open one. */
+  others: CounterSums;
+  openTillId: string | null;
+  bindingId: string | null;
+  watch: ChangeWatch;
+}
+
 interface KeptParts {
+  tills?: KeptTills;
+  counters?: KeptCounters;
   movements?: { bytes: Buffer; watch: ChangeWatch };
   sales?: KeptSales;
   events?: KeptList<EventEntry>;
@@ -55,7 +81,9 @@ interface KeptParts {
 /** Per connection and workstation id. */
 const keptParts = new WeakMap<Database, Map<string, KeptParts>>();
 
-/** The tables each list reads, directly or through its joins. */
+/** The tables each part reads, directly or through its joins. */
+const TILL_TABLES: ReadonlySet<WatchedTable> = new Set(["tills", "operators"]);
+const COUNTER_TABLES: ReadonlySet<WatchedTable> = new Set(["tills", "sale_totals"]);
 const MOVEMENT_TABLES: ReadonlySet<WatchedTable> = new Set(["cash_movements", "tills", "operators"]);
 const SALE_TABLES: ReadonlySet<WatchedTable> = new Set([
   "sales",
@@ -102,6 +130,80 @@ function partsOf(database: Database, workstationId: string): KeptParts {
 
 function touches(changes: readonly RowChange[], tables: ReadonlySet<WatchedTable>): RowChange[] {
   return changes.filter((change) => tables.has(change.table));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Tills: the listed rows and the closed tills' entries are kept while no till and no operator changes. Only
+// a till closed with its reviewed snapshot is kept: its entry is its row alone; a simply closed till shows
+// live sums, so a list holding one is built at every view.
+
+/** The listed rows while still current, so the frame does not read them again. */
+function keptTillRows(database: Database, parts: KeptParts): readonly NamedTillRow[] | undefined {
+  const kept = parts.tills;
+  const changes = kept && changesSince(database, kept.watch);
+  if (kept && changes && touches(changes, TILL_TABLES).length === 0) {
+    restartWatch(database, kept.watch);
+    return kept.rows;
+  }
+  if (kept) endWatch(database, kept.watch);
+  delete parts.tills;
+  return undefined;
+}
+
+function tillsPart(database: Database, frame: PdvViewFrame, parts: KeptParts): Buffer {
+  const { listedTills, openTill } = frame;
+  const kept = parts.tills;
+  if (kept !== undefined && kept.rows === listedTills) {
+    const entries = kept.entries.map(
+      (entry, index) =>
+        entry ?? serialised(tillRecords(database, [listedTills[index] as NamedTillRow], openTill)[0]),
+    );
+    return listBytes(entries.map((bytes) => ({ bytes })));
+  }
+  const records = tillRecords(database, listedTills, openTill);
+  const bytes = records.map((record) => serialised(record));
+  const keepable = listedTills.every((row) => row.id === openTill?.id || row.cash_sales_cents !== null);
+  const watch = keepable ? watchChanges(database) : null;
+  if (watch) {
+    parts.tills = {
+      rows: listedTills,
+      entries: bytes.map((entry, index) => (listedTills[index]?.id === openTill?.id ? null : entry)),
+      watch,
+    };
+  }
+  return listBytes(bytes.map((entry) => ({ bytes: entry })));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Counters: the sums over the other tills are kept while only the open till's totals change.
+
+function countersJson(database: Database, frame: PdvViewFrame, parts: KeptParts): string {
+  const { workstationId, bindingId, openTill } = frame;
+  const openTillId = openTill?.id ?? null;
+  const kept = parts.counters;
+  const changes = kept && changesSince(database, kept.watch);
+  const othersUnchanged =
+    kept !== undefined &&
+    changes !== null &&
+    changes !== undefined &&
+    kept.openTillId === openTillId &&
+    kept.bindingId === bindingId &&
+    touches(changes, COUNTER_TABLES).every(
+      (change) => change.table === "sale_totals" && change.key === openTillId,
+    );
+  let others: CounterSums;
+  if (kept && othersUnchanged) {
+    restartWatch(database, kept.watch);
+    others = kept.others;
+  } else {
+    if (kept) endWatch(database, kept.watch);
+    const watch = watchChanges(database);
+    others = counterPartSums(database, workstationId, bindingId, openTillId, false);
+    if (watch) parts.counters = { others, openTillId, bindingId, watch };
+    else delete parts.counters;
+  }
+  const open = counterPartSums(database, workstationId, bindingId, openTillId, true);
+  return JSON.stringify(countersOf(addedSums(others, open), openTill));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -251,18 +353,21 @@ function eventsPart(database: Database, workstationId: string, parts: KeptParts)
  * followed there is dropped if the transaction rolls back.
  */
 export function pdvViewBytes(database: Database): JsonBytes {
-  const { head, counters, workstationId } = pdvViewFrame(database);
+  const workstationId = currentWorkstation(database).id;
   const parts = partsOf(database, workstationId);
-  const opening = JSON.stringify(head);
+  const frame = pdvViewFrame(database, keptTillRows(database, parts));
+  const opening = JSON.stringify(frame.head);
   return new JsonBytes(
     Buffer.concat([
-      Buffer.from(`${opening.slice(0, -1)},"movements":`, "utf8"),
+      Buffer.from(`${opening.slice(0, -1)},"tills":`, "utf8"),
+      tillsPart(database, frame, parts),
+      Buffer.from(',"movements":'),
       movementsPart(database, workstationId, parts),
       Buffer.from(',"sales":'),
       salesPart(database, workstationId, parts),
       Buffer.from(',"events":'),
       eventsPart(database, workstationId, parts),
-      Buffer.from(`,"counters":${JSON.stringify(counters)}}`, "utf8"),
+      Buffer.from(`,"counters":${countersJson(database, frame, parts)}}`, "utf8"),
     ]),
   );
 }

@@ -8,21 +8,27 @@ export type ChangeKind = "insert" | "update" | "delete";
 export interface RowChange {
   table: WatchedTable;
   kind: ChangeKind;
-  /** For an insert: the new row's key (a sale's id, a line's sale id, a history record's id); otherwise null. */
+  /**
+   * The row's key where a part can use it, otherwise null: for an insert, a sale's id, a line's sale id, a
+   * history record's id; for any change of a sale total, its till (an update that moves one reports both).
+   */
   key: string | number | null;
 }
 
+type Keys = Partial<Record<ChangeKind, string>>;
+
 const WATCHED = {
-  sales: "id",
-  sale_items: "sale_id",
-  tef_sales: null,
-  sale_deliveries: null,
-  checkout_seller_choices: null,
-  operators: null,
-  tills: null,
-  cash_movements: null,
-  audit_events: "id",
-} as const;
+  sales: { insert: "NEW.id" },
+  sale_items: { insert: "NEW.sale_id" },
+  tef_sales: {},
+  sale_deliveries: {},
+  checkout_seller_choices: {},
+  operators: {},
+  tills: {},
+  cash_movements: {},
+  audit_events: { insert: "NEW.id" },
+  sale_totals: { insert: "NEW.till_id", update: "NEW.till_id", delete: "OLD.till_id" },
+} satisfies Record<string, Keys>;
 
 export type WatchedTable = keyof typeof WATCHED;
 
@@ -48,11 +54,16 @@ interface Watching {
 const watching = new WeakMap<Database, Watching>();
 
 function triggerSql(table: WatchedTable, kind: ChangeKind): string {
-  const column = WATCHED[table];
-  const key = kind === "insert" && column !== null ? `NEW.${column}` : "NULL";
+  const key: string = (WATCHED[table] as Keys)[kind] ?? "NULL";
+  const report = (value: string) => `SELECT ${REPORT_FUNCTION}('${table}', '${kind}', ${value});`;
+  // A total moved to another till changes both.
+  const moved =
+    table === "sale_totals" && kind === "update"
+      ? ` ${report("OLD.till_id").replace(";", " WHERE OLD.till_id IS NOT NEW.till_id;")}`
+      : "";
   return `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGER_PREFIX}${table}_${kind}
     AFTER ${kind.toUpperCase()} ON main.${table} FOR EACH ROW
-    BEGIN SELECT ${REPORT_FUNCTION}('${table}', '${kind}', ${key}); END`;
+    BEGIN ${report(key)}${moved} END`;
 }
 
 function installedTriggers(database: Database): number {
@@ -127,4 +138,9 @@ export function restartWatch(database: Database, watch: ChangeWatch): void {
   watch.changes = [];
   watch.rollbacks = rollbackCount(database);
   watch.dataVersion = dataVersion(database);
+}
+
+/** Stops following a watch whose part is dropped. */
+export function endWatch(database: Database, watch: ChangeWatch): void {
+  watching.get(database)?.watches.delete(watch);
 }

@@ -1143,7 +1143,8 @@ describe("the view kept as bytes", () => {
     insertProduct();
     let n = 0;
     /** A cash sale with one line, the n-th second of the day unless a time is given. */
-    const sale = (tillId = "till-1", createdAt = second(++n + 1_000)) => {
+    let openTill = "till-1";
+    const sale = (tillId = openTill, createdAt = second(++n + 1_000)) => {
       const id = `sale-${++n}`;
       insertCashSale(id, tillId, { createdAt, receipt: `SIM-${String(n).padStart(6, "0")}` });
       db.prepare(
@@ -1266,6 +1267,56 @@ describe("the view kept as bytes", () => {
           for (let index = 0; index < 600; index += 1) insertAudit(shop.primaryId, "op-1", `bulk-${index}`);
         },
       ],
+      [
+        "the till closed with its reviewed snapshot and the next one opened",
+        () => {
+          db.prepare(
+            `UPDATE tills SET status = 'closed', closed_at = ?, closed_by = 'op-2', counted_cents = 800,
+               expected_cents = 800, difference_cents = 0, cash_sales_cents = 111, supply_cents = 222,
+               withdrawal_cents = 33, tef_expected_cents = 444, tef_counted_cents = 440, tef_difference_cents = -4,
+               reconciliation_reason = '', financed_entry_cents = 0, financed_refund_cents = 0
+             WHERE id = 'till-1'`,
+          ).run(second(30_000));
+          insertTill("till-3", { openedAt: second(30_001) });
+          openTill = "till-3";
+        },
+      ],
+      ["a sale in the new till", () => sale()],
+      ["and another", () => sale()],
+      [
+        "a sale of the closed till cancelled",
+        () =>
+          db
+            .prepare(
+              `UPDATE sales SET status = 'cancelled', cancelled_at = ?, cancelled_by = 'op-2',
+                 cancellation_reason = 'Desistência' WHERE id = 'sale-4'`,
+            )
+            .run(second(30_002)),
+      ],
+      ["a sale after it", () => sale()],
+      ["the pairing", () => pairShop(db, BINDING)],
+      [
+        "a financed sale of the open till",
+        () =>
+          insertFinancedSale("fin-1", {
+            tillId: "till-3",
+            binding: BINDING,
+            priceCents: 3000,
+            entryCents: 500,
+          }),
+      ],
+      ["a sale after that", () => sale()],
+      [
+        "the other workstation's till closed simply, and a sale written into it",
+        () => {
+          db.prepare(
+            `UPDATE tills SET status = 'closed', closed_at = ?, closed_by = 'op-2', counted_cents = 700,
+               expected_cents = 700, difference_cents = 0 WHERE id = 'till-2'`,
+          ).run(second(30_003));
+          sale("till-2");
+        },
+      ],
+      ["another sale into it", () => sale("till-2")],
       [
         "a sale written by another connection",
         () => {

@@ -200,7 +200,7 @@ function exactNumber(value: bigint, label: string): number {
 // ---------------------------------------------------------------------------------------------------------
 // Tills
 
-interface NamedTillRow extends TillRow {
+export interface NamedTillRow extends TillRow {
   operator_name: string;
   closed_by_name: string | null;
 }
@@ -301,7 +301,7 @@ function openTillRecord(
   };
 }
 
-function tillRecords(
+export function tillRecords(
   database: Database,
   rows: readonly NamedTillRow[],
   openTill: PdvOpenTill | null,
@@ -623,7 +623,15 @@ SELECT
   coalesce(sum(n) FILTER (WHERE kind = 'tef' AND status = 'pending'), 0) AS pending_count
 FROM counted`;
 
-interface CounterRow {
+/** The same sums over the open till's totals alone, or over all the others. */
+const COUNTERS_PART_SQL = COUNTERS_SQL.replace(
+  "AND (x.kind <> 'financed' OR x.binding_id = @bindingId)",
+  "AND (x.kind <> 'financed' OR x.binding_id = @bindingId) AND (t.id IS @openTillId) = @open",
+);
+if (COUNTERS_PART_SQL === COUNTERS_SQL) throw new Error("the counters' part statement lost its condition");
+
+/** The counters' sums, exact. */
+export interface CounterSums {
   completed_count: bigint;
   cancelled_count: bigint;
   gross: bigint;
@@ -636,15 +644,35 @@ interface CounterRow {
   pending_count: bigint;
 }
 
-function counters(
+export function counterSums(
   database: Database,
   workstationId: string,
   bindingId: string | null,
-  openTill: PdvOpenTill | null,
-): PdvCounters {
-  const row = statement(database, COUNTERS_SQL)
+): CounterSums {
+  return statement(database, COUNTERS_SQL)
     .safeIntegers(true)
-    .get({ workstationId, bindingId }) as CounterRow;
+    .get({ workstationId, bindingId }) as CounterSums;
+}
+
+/** The sums over the open till alone (`open`) or over every other till of the workstation. */
+export function counterPartSums(
+  database: Database,
+  workstationId: string,
+  bindingId: string | null,
+  openTillId: string | null,
+  open: boolean,
+): CounterSums {
+  return statement(database, COUNTERS_PART_SQL)
+    .safeIntegers(true)
+    .get({ workstationId, bindingId, openTillId, open: open ? 1 : 0 }) as CounterSums;
+}
+
+export function addedSums(one: CounterSums, other: CounterSums): CounterSums {
+  const keys = Object.keys(one) as (keyof CounterSums)[];
+  return Object.fromEntries(keys.map((key) => [key, one[key] + other[key]])) as unknown as CounterSums;
+}
+
+export function countersOf(row: CounterSums, openTill: PdvOpenTill | null): PdvCounters {
   return {
     completedSalesCount: exactNumber(row.completed_count, "completedSalesCount"),
     cancelledSalesCount: exactNumber(row.cancelled_count, "cancelledSalesCount"),
@@ -663,18 +691,21 @@ function counters(
 // ---------------------------------------------------------------------------------------------------------
 // The view
 
-/** The view without its three long lists, in the view's order up to them; the counters come after them. */
+/** The view's small members up to its tills, and what the tills, the lists and the counters are built from. */
 export interface PdvViewFrame {
-  head: Omit<PdvView, "movements" | "sales" | "events" | "counters">;
-  counters: PdvCounters;
+  head: Omit<PdvView, "tills" | "movements" | "sales" | "events" | "counters">;
+  listedTills: readonly NamedTillRow[];
+  openTill: PdvOpenTill | null;
+  bindingId: string | null;
   workstationId: string;
 }
 
-export function pdvViewFrame(database: Database): PdvViewFrame {
+/** `listedTills`, when given, are the rows the tills' own statement gives now. */
+export function pdvViewFrame(database: Database, listed?: readonly NamedTillRow[]): PdvViewFrame {
   const workstation = currentWorkstation(database);
   const workstationId = workstation.id;
   const centralTerminalId = connectionRecord(database)?.central_terminal_id ?? null;
-  const listedTills = statement(database, TILLS_SQL).all(workstationId) as NamedTillRow[];
+  const listedTills = listed ?? (statement(database, TILLS_SQL).all(workstationId) as NamedTillRow[]);
   const openTill = openTillRecord(database, workstationId, listedTills);
   const checkoutPending = pendingCheckoutConfirmation(database, workstationId) !== null;
   return {
@@ -693,26 +724,23 @@ export function pdvViewFrame(database: Database): PdvViewFrame {
       pendingFinancingIntentId: financingSections.pendingFinancingIntentId(database, workstationId),
       pendingFinancedReturnId: financingSections.pendingFinancedReturnId(database, workstationId),
       financedSales: financingSections.financedSales(database, workstationId, centralTerminalId),
-      tills: tillRecords(database, listedTills, openTill),
     },
-    counters: counters(database, workstationId, centralTerminalId, openTill),
+    listedTills,
+    openTill,
+    bindingId: centralTerminalId,
     workstationId,
   };
 }
 
 /** The whole register and history of the request's workstation, built anew from the database each time. */
 export function pdvView(database: Database): PdvView {
-  const { head, counters, workstationId } = pdvViewFrame(database);
+  const { head, listedTills, openTill, bindingId, workstationId } = pdvViewFrame(database);
   return {
     ...head,
+    tills: tillRecords(database, listedTills, openTill),
     movements: movementRecords(database, workstationId),
     sales: saleRecords(database, workstationId),
     events: eventRecords(database, workstationId),
-    counters,
+    counters: countersOf(counterSums(database, workstationId, bindingId), openTill),
   };
-}
-
-/** The sale list as a fresh build gives it. */
-export function pdvSales(database: Database, workstationId: string): PdvSale[] {
-  return saleRecords(database, workstationId);
 }
