@@ -1,6 +1,7 @@
 // What the view's kept parts learn of the rows written since they were built: each write of this connection to
 // a table a part shows is reported by a temporary trigger (the connection's own, never stored in the file), so
-// a part either follows the few changes it can (a sale or history record appended) or is built again.
+// a part either follows the few changes it can (a sale or history record appended, the open till's totals
+// moved) or is built again.
 import { type Database, rollbackCount, statement } from "../store/index.js";
 
 export type ChangeKind = "insert" | "update" | "delete";
