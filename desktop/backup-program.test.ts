@@ -171,6 +171,9 @@ describe("the program's backups", () => {
         attempted.push(alias);
         await expectStatus(sell(alias));
         answered.push(alias);
+        // Paced, so that however fast the server sells, the sales made while the copy runs stay well within
+        // the 200 sales the view lists, which is where the restored sales are read below.
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
     };
     const sellers = [seller(), seller()];

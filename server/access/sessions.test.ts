@@ -183,6 +183,9 @@ describe("session lookup", () => {
     for (let elapsed = 20 * MINUTE; elapsed < 12 * 60 * MINUTE; elapsed += 20 * MINUTE) {
       vi.setSystemTime(T0 + elapsed);
       expect(authenticatedSession(shop.database, sessionRequest(token))).not.toBeNull();
+      expect(sessionRow(token)?.last_seen_at).toBe(new Date(T0 + elapsed).toISOString());
+      // The touch commits without waiting for the disk; every other commit still does.
+      expect(shop.database.pragma("synchronous", { simple: true })).toBe(2);
     }
     vi.setSystemTime(T0 + 12 * 60 * MINUTE);
     expect(authenticatedSession(shop.database, sessionRequest(token))).toBeNull();

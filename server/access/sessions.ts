@@ -8,6 +8,7 @@ import {
   metadata,
   nowIso,
   statement,
+  undurableCommit,
   unseenWrite,
 } from "../store/index.js";
 import {
@@ -179,7 +180,8 @@ export function authenticatedSession(
     );
     return null;
   }
-  if (options.touch ?? true) touchSession(database, { tokenHash }, now);
+  // A touch that would write the time already stored changes nothing.
+  if ((options.touch ?? true) && row.last_seen_at !== now) touchSession(database, { tokenHash }, now);
   return {
     token,
     tokenHash,
@@ -195,12 +197,17 @@ export function authenticatedSession(
  * fail the request: the next request touches again.
  */
 export function touchSession(database: Database, session: { tokenHash: string }, at = nowIso()): void {
-  // No view shows a session's last-seen time: the views kept for this workstation stay current.
+  // No view shows a session's last-seen time: the views kept for this workstation stay current. Nor need it
+  // reach the disk before the answer: lost on a power cut, the session only runs idle from an earlier time.
   unseenWrite(database, () =>
     bestEffortWrite(database, () => {
-      statement(database, "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(
-        at,
-        session.tokenHash,
+      undurableCommit(database, () =>
+        // A time already stored is not written again, so a request's second look-up in the same
+        // millisecond writes nothing.
+        statement(
+          database,
+          "UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at IS NOT ?",
+        ).run(at, session.tokenHash, at),
       );
     }),
   );

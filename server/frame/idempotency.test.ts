@@ -97,6 +97,31 @@ describe("idempotentTransaction", () => {
     expect(count("idempotency")).toBe(1);
   });
 
+  it("commits a replay's statements alongside without waiting for the disk, and a conflict's not at all", () => {
+    const levels: unknown[] = [];
+    const write = (payload: unknown) =>
+      idempotentTransaction(shop.database, {
+        actorId: "op-1",
+        idempotencyKey: "k-3",
+        actionType: "till.open",
+        payload,
+        alongside: () => {
+          levels.push(shop.database.pragma("synchronous", { simple: true }));
+          shop.database
+            .prepare("INSERT INTO login_attempts VALUES (?, 1, 't', NULL)")
+            .run(`${levels.length}@x`);
+        },
+        work: () => ({ status: 200, body: {} }),
+      });
+    expect(write({ a: 1 }).replayed).toBe(false);
+    expect(write({ a: 1 }).replayed).toBe(true);
+    expect(() => write({ a: 2 })).toThrow("Esta chave de idempotência já foi usada com outro conteúdo.");
+    // Read inside the transaction, the level is the one its commit will use.
+    expect(levels).toEqual([2, 1, 1]);
+    expect(shop.database.pragma("synchronous", { simple: true })).toBe(2);
+    expect(count("login_attempts")).toBe(2);
+  });
+
   it("keeps the same operator and key on two workstations apart", () => {
     insertWorkstation(shop.database, "ws-2", "Balcão 2");
     const primaryActor = idempotencyActor(shop.database, "op-1");

@@ -1,4 +1,4 @@
-import { type Database, nowIso, sha256, statement, transaction } from "../store/index.js";
+import { type Database, nowIso, sha256, statement, transaction, undurableCommit } from "../store/index.js";
 import { HttpError } from "./http-error.js";
 import { stableJson } from "./validation.js";
 
@@ -47,46 +47,55 @@ const COMPACT_STORED_BODY = "{}";
 export function idempotentTransaction(database: Database, write: IdempotentWrite): IdempotentAnswer {
   const digest = fingerprint(write.actionType, write.payload);
   const { currentBody } = write;
-  const answer = transaction(database, (): IdempotentAnswer => {
-    write.alongside?.();
-    // Rows stored before answers were compacted may hold a whole view; a rebuilt replay never loads it.
-    const stored = statement(
+  // Rows stored before answers were compacted may hold a whole view; a rebuilt replay never loads it.
+  const lookUp = () =>
+    statement(
       database,
       currentBody
         ? "SELECT fingerprint, status_code FROM idempotency WHERE actor_id = ? AND idempotency_key = ?"
         : "SELECT fingerprint, response_json, status_code FROM idempotency WHERE actor_id = ? AND idempotency_key = ?",
     ).get(write.actorId, write.idempotencyKey) as StoredAnswer | undefined;
-    if (stored) {
-      if (stored.fingerprint !== digest) {
-        throw new HttpError(
-          409,
-          "IDEMPOTENCY_CONFLICT",
-          "Esta chave de idempotência já foi usada com outro conteúdo.",
-        );
+  // Looked up first on its own, in the same synchronous stretch as the transaction, so nothing can store or
+  // drop the row in between. A replay then writes nothing but what rides along (the session's touch), whose
+  // commit need not wait for the disk; a first write commits durably as always.
+  const replaying = lookUp() !== undefined;
+  const run = () =>
+    transaction(database, (): IdempotentAnswer => {
+      write.alongside?.();
+      const stored = lookUp();
+      if (replaying && !stored) throw new Error("the stored answer vanished within one synchronous stretch");
+      if (stored) {
+        if (stored.fingerprint !== digest) {
+          throw new HttpError(
+            409,
+            "IDEMPOTENCY_CONFLICT",
+            "Esta chave de idempotência já foi usada com outro conteúdo.",
+          );
+        }
+        return {
+          status: stored.status_code,
+          body: JSON.parse(stored.response_json ?? COMPACT_STORED_BODY) as unknown,
+          replayed: true,
+        };
       }
-      return {
-        status: stored.status_code,
-        body: JSON.parse(stored.response_json ?? COMPACT_STORED_BODY) as unknown,
-        replayed: true,
-      };
-    }
-    const done = write.work();
-    statement(
-      database,
-      `INSERT INTO idempotency
+      const done = write.work();
+      statement(
+        database,
+        `INSERT INTO idempotency
          (actor_id, idempotency_key, action_type, fingerprint, response_json, status_code, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      write.actorId,
-      write.idempotencyKey,
-      write.actionType,
-      digest,
-      currentBody ? COMPACT_STORED_BODY : JSON.stringify(done.body),
-      done.status,
-      nowIso(),
-    );
-    return { status: done.status, body: done.body, replayed: false };
-  });
+      ).run(
+        write.actorId,
+        write.idempotencyKey,
+        write.actionType,
+        digest,
+        currentBody ? COMPACT_STORED_BODY : JSON.stringify(done.body),
+        done.status,
+        nowIso(),
+      );
+      return { status: done.status, body: done.body, replayed: false };
+    });
+  const answer = replaying ? undurableCommit(database, run) : run();
   // Built after the commit, so a replay shows what stands now.
   return answer.replayed && currentBody ? { ...answer, body: currentBody() } : answer;
 }

@@ -12,6 +12,7 @@ import {
   metadata,
   openDatabase,
   transaction,
+  undurableCommit,
 } from "./database.js";
 
 let folder: string;
@@ -401,6 +402,53 @@ describe("transaction", () => {
       }),
     ).toThrow(new Error("transactions do not nest"));
     expect(countOperators()).toBe(0);
+  });
+});
+
+describe("undurableCommit", () => {
+  let database: Database;
+  const level = () => database.pragma("synchronous", { simple: true });
+  const insertAttempt = (email: string) =>
+    database.prepare("INSERT INTO login_attempts VALUES (?, 1, 't', NULL)").run(email);
+  const attempts = (reader: Database) =>
+    (reader.prepare("SELECT count(*) AS n FROM login_attempts").get() as { n: number }).n;
+
+  beforeEach(() => {
+    database = started();
+  });
+
+  it("commits at NORMAL, visible to another connection, and puts the connection back at FULL", () => {
+    const seen = undurableCommit(database, () => {
+      insertAttempt("a@loja.test");
+      return level();
+    });
+    expect(seen).toBe(1);
+    expect(level()).toBe(2);
+    expect(attempts(open())).toBe(1);
+  });
+
+  it("puts the connection back at FULL when the work fails, passing the failure on", () => {
+    const failure = new Error("boom");
+    expect(() =>
+      undurableCommit(database, () =>
+        transaction(database, () => {
+          insertAttempt("a@loja.test");
+          throw failure;
+        }),
+      ),
+    ).toThrow(failure);
+    expect(level()).toBe(2);
+    expect(attempts(database)).toBe(0);
+  });
+
+  it("leaves a caller's transaction as it is, whose own commit decides", () => {
+    transaction(database, () =>
+      undurableCommit(database, () => {
+        insertAttempt("a@loja.test");
+        expect(level()).toBe(2);
+      }),
+    );
+    expect(attempts(open())).toBe(1);
   });
 });
 

@@ -357,6 +357,36 @@ export function bestEffortWrite(database: Database, write: () => void): void {
   }
 }
 
+/**
+ * Commits `work` (one statement, or a `transaction`) without waiting for the disk, for writes whose loss on a
+ * power cut harms nothing: a session's last-seen time, whose loss only lets an idle session expire that much
+ * sooner. In WAL mode at NORMAL the commit is written to the log but not flushed. The log is only appended to,
+ * and every later commit at FULL flushes it whole, so the write reaches the disk with the next durable commit
+ * and no durable commit, before or after it, is weakened; a crash of the process alone loses nothing, since
+ * the system already holds the written log. Inside a transaction the caller's commit decides.
+ */
+export function undurableCommit<T>(database: Database, work: () => T): T {
+  if (database.inTransaction) return work();
+  // Run anew each time: SQLite applies this pragma when it is prepared, so a kept statement would do nothing.
+  database.exec("PRAGMA synchronous = NORMAL");
+  try {
+    return work();
+  } finally {
+    database.exec("PRAGMA synchronous = FULL");
+  }
+}
+
+/** Transactions of `transaction` that ended in a rollback, per connection. */
+const rollbacks = new WeakMap<Database, number>();
+
+/**
+ * Moves whenever a transaction of `transaction` is rolled back, so that what was kept from reads made inside
+ * it (the view's kept parts) is known to be possibly undone.
+ */
+export function rollbackCount(database: Database): number {
+  return rollbacks.get(database) ?? 0;
+}
+
 /** Runs `work` under the write lock, committing its result or rolling everything back and rethrowing. */
 export function transaction<T>(database: Database, work: () => T): T {
   if (database.inTransaction) throw new Error("transactions do not nest");
@@ -374,6 +404,7 @@ export function transaction<T>(database: Database, work: () => T): T {
     }
     return result;
   } catch (error) {
+    rollbacks.set(database, rollbackCount(database) + 1);
     // SQLite may already have ended the transaction itself; a second ROLLBACK would hide the real cause.
     if (database.inTransaction) {
       try {

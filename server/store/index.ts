@@ -15,8 +15,10 @@ export {
   openDatabase,
   reportStorageFailure,
   requireCallerTransaction,
+  rollbackCount,
   tableExists,
   transaction,
+  undurableCommit,
   unseenWrite,
   viewVersion,
 } from "./database.js";

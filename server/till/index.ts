@@ -9,7 +9,8 @@ export {
   initializeCheckoutConfirmations,
   pendingCheckoutConfirmation,
 } from "./checkout-confirmations.js";
-export { keptPdvView, pdvView, registerPdvFinancingSections } from "./pdv-view.js";
+export { pdvView, registerPdvFinancingSections } from "./pdv-view.js";
+export { keptPdvView } from "./pdv-view-bytes.js";
 export { initializeFinancedSaleTotals } from "./sale-totals.js";
 export { receiptNumber } from "./sales.js";
 export { CheckoutSellerError } from "./seller-choice-consumer.js";

@@ -1,7 +1,13 @@
 import type { IncomingMessage } from "node:http";
 import type { AuthSession } from "../access/index.js";
 import { type OpenedWrite, openRecheckedWrite } from "../access/index.js";
-import { fingerprint, HttpError, type IdempotentAnswer, idempotentTransaction } from "../frame/index.js";
+import {
+  fingerprint,
+  HttpError,
+  type IdempotentAnswer,
+  idempotentTransaction,
+  JsonBytes,
+} from "../frame/index.js";
 import { followStockWrite } from "../stock/index.js";
 import type { Database } from "../store/index.js";
 import {
@@ -17,7 +23,7 @@ import {
   pendingCheckoutConfirmation,
   prepareCheckoutConfirmation,
 } from "./checkout-confirmations.js";
-import { keptPdvView, pdvView } from "./pdv-view.js";
+import { keepCommittedPdvView, keptPdvView, pdvViewBytes } from "./pdv-view-bytes.js";
 import type { SellerChoiceConsumer } from "./seller-choice-consumer.js";
 import { openTillFor } from "./tills.js";
 
@@ -124,7 +130,7 @@ function runPdvWrite(
     });
   }
 
-  return idempotentTransaction(database, {
+  const answer = idempotentTransaction(database, {
     actorId,
     idempotencyKey,
     actionType,
@@ -134,11 +140,14 @@ function runPdvWrite(
       operation(database, session, payload, context);
       if (tracked) confirmCheckoutAttempt(database, actorId, idempotencyKey);
       followStockWrite(database, context);
-      return { status: 200, body: pdvView(database) };
+      // Last, so nothing the view shows is written after it: once committed, it is the view that stands.
+      return { status: 200, body: pdvViewBytes(database) };
     },
     // A replay answers the view as it stands now, never the stored one: the kept bytes while still current.
     currentBody: () => keptPdvView(database),
   });
+  if (!answer.replayed && answer.body instanceof JsonBytes) keepCommittedPdvView(database, answer.body);
+  return answer;
 }
 
 /** One PDV write: session, permission and CSRF before and again after the body, then `runPdvWrite`. */

@@ -2,7 +2,7 @@ import { requireAuthentication, sendWriteAnswer } from "../access/index.js";
 import type { RouteHandler, RouteRequest } from "../frame/index.js";
 import { pathId, sendJson } from "../frame/index.js";
 import { type PdvActionContext, type PdvOperation, writePdvAction } from "./pdv-pipeline.js";
-import { keptPdvView } from "./pdv-view.js";
+import { keptPdvView } from "./pdv-view-bytes.js";
 import { cancelSale, deliverSale } from "./sale-delivery.js";
 import {
   createCartCashSale,

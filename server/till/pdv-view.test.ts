@@ -21,7 +21,6 @@ import { sha256 } from "../store/secrets.js";
 import { runInWorkstationContext } from "../store/workstation-context.js";
 import { handlePdvView } from "./pdv-routes.js";
 import {
-  keptPdvView,
   PDV_EVENT_LIMIT,
   PDV_MOVEMENT_LIMIT,
   PDV_SALE_LIMIT,
@@ -29,6 +28,7 @@ import {
   type PdvView,
   pdvView,
 } from "./pdv-view.js";
+import { keptPdvView, pdvViewBytes } from "./pdv-view-bytes.js";
 import { type TillRow, tillPaymentSummary } from "./tills.js";
 
 // The core asks the features through the lists the assembly fills; these tests build the pieces by hand.
@@ -1137,6 +1137,237 @@ describe("the view kept as bytes", () => {
     expect(kept().toString()).toBe(fresh());
   });
 
+  it("follows appended sales and records, and builds its lists again after any other change", () => {
+    insertTill("till-1");
+    insertTill("till-2", { workstation: SECOND.id });
+    insertProduct();
+    let n = 0;
+    /** A cash sale with one line, the n-th second of the day unless a time is given. */
+    let openTill = "till-1";
+    const sale = (tillId = openTill, createdAt = second(++n + 1_000)) => {
+      const id = `sale-${++n}`;
+      insertCashSale(id, tillId, { createdAt, receipt: `SIM-${String(n).padStart(6, "0")}` });
+      db.prepare(
+        `INSERT INTO sale_items (id, sale_id, line_number, product_id, sku, name, kind, quantity,
+           unit_price_cents, total_cents, imei)
+         VALUES (?, ?, 1, 'p-2', 'CAP-1', 'Capa', 'accessory', 1, 1000, 1000, NULL)`,
+      ).run(`line-${id}`, id);
+      return id;
+    };
+    const newestTime = () => (JSON.parse(kept().toString()).sales[0]?.createdAt as string) ?? second(0);
+    const steps: readonly [string, () => void][] = [
+      ["a sale newer than every listed one", () => sale()],
+      [
+        "two at once, the older written last",
+        () => {
+          const newer = second(n + 1_010);
+          sale("till-1", newer);
+          sale("till-1", second(n + 1_005));
+        },
+      ],
+      ["one at the very time of the newest", () => sale("till-1", newestTime())],
+      ["one older than the newest", () => sale("till-1", second(5))],
+      ["one of the other workstation", () => sale("till-2")],
+      [
+        "up to the cap",
+        () => {
+          for (let index = 0; index < PDV_SALE_LIMIT; index += 1) sale();
+        },
+      ],
+      ["one more at the cap, the oldest listed dropping off", () => sale()],
+      ["and another", () => sale()],
+      [
+        "a line added to a listed sale",
+        () =>
+          db
+            .prepare(
+              `INSERT INTO sale_items (id, sale_id, line_number, product_id, sku, name, kind, quantity,
+             unit_price_cents, total_cents, imei)
+           VALUES ('line-late', 'sale-2', 2, 'p-2', 'CAP-1', 'Capa', 'accessory', 1, 50, 50, NULL)`,
+            )
+            .run(),
+      ],
+      [
+        "a listed sale cancelled",
+        () =>
+          db
+            .prepare(
+              "UPDATE sales SET status = 'cancelled', cancelled_at = ?, cancelled_by = 'op-2', cancellation_reason = 'Desistência' WHERE id = 'sale-2'",
+            )
+            .run(second(9_000)),
+      ],
+      [
+        "a delivery",
+        () =>
+          db
+            .prepare(
+              `INSERT INTO sale_deliveries (sale_id, recipient_alias, device_reference, delivered_by, delivered_at)
+           VALUES (?, 'Cliente', 'Capa', 'op-2', ?)`,
+            )
+            .run(`sale-${n - 1}`, second(9_001)),
+      ],
+      ["a sale after them", () => sale()],
+      [
+        "a pending card sale",
+        () => insertTefSale("tef-p", "till-1", { status: "pending", createdAt: second(9_100) }),
+      ],
+      ["a cash sale while it is pending", () => sale()],
+      [
+        "the card sale completed",
+        () =>
+          db
+            .prepare(
+              "UPDATE tef_sales SET status = 'completed', resolved_at = ?, resolved_by = 'op-2' WHERE id = 'tef-p'",
+            )
+            .run(second(9_200)),
+      ],
+      ["a sale after it", () => sale()],
+      ["a history record", () => insertAudit(shop.primaryId)],
+      [
+        "records of both workstations and an unassigned one",
+        () => {
+          insertAudit(shop.primaryId, "op-2", "e-2");
+          insertAudit(SECOND.id, "op-1", "e-3");
+          insertAudit(null, null, "e-4");
+        },
+      ],
+      [
+        "enough to pass the cap",
+        () => {
+          for (let index = 0; index <= PDV_EVENT_LIMIT; index += 1)
+            insertAudit(shop.primaryId, "op-1", `e-${index}`);
+        },
+      ],
+      [
+        "a record written with an id of its own below the newest",
+        () =>
+          db
+            .prepare(
+              `INSERT INTO audit_events (id, event_type, entity_type, entity_id, operator_id, details_json, created_at,
+             workstation_id)
+           VALUES (-1, 'till.opened', 'till', 'e-low', 'op-1', '{}', ?, ?)`,
+            )
+            .run(at("08:00:00"), shop.primaryId),
+      ],
+      ["a movement", () => insertMovement("mov-1", "till-1", "supply", 500, at("08:10:00"))],
+      [
+        "an operator renamed",
+        () => db.prepare("UPDATE operators SET name = 'Ana Maria' WHERE id = 'op-1'").run(),
+      ],
+      [
+        "a sale and a record after it",
+        () => {
+          sale();
+          insertAudit(shop.primaryId);
+        },
+      ],
+      [
+        "more changes than are followed",
+        () => {
+          for (let index = 0; index < 600; index += 1) insertAudit(shop.primaryId, "op-1", `bulk-${index}`);
+        },
+      ],
+      [
+        "the till closed with its reviewed snapshot and the next one opened",
+        () => {
+          db.prepare(
+            `UPDATE tills SET status = 'closed', closed_at = ?, closed_by = 'op-2', counted_cents = 800,
+               expected_cents = 800, difference_cents = 0, cash_sales_cents = 111, supply_cents = 222,
+               withdrawal_cents = 33, tef_expected_cents = 444, tef_counted_cents = 440, tef_difference_cents = -4,
+               reconciliation_reason = '', financed_entry_cents = 0, financed_refund_cents = 0
+             WHERE id = 'till-1'`,
+          ).run(second(30_000));
+          insertTill("till-3", { openedAt: second(30_001) });
+          openTill = "till-3";
+        },
+      ],
+      ["a sale in the new till", () => sale()],
+      ["and another", () => sale()],
+      [
+        "a sale of the closed till cancelled",
+        () =>
+          db
+            .prepare(
+              `UPDATE sales SET status = 'cancelled', cancelled_at = ?, cancelled_by = 'op-2',
+                 cancellation_reason = 'Desistência' WHERE id = 'sale-4'`,
+            )
+            .run(second(30_002)),
+      ],
+      ["a sale after it", () => sale()],
+      ["the pairing", () => pairShop(db, BINDING)],
+      [
+        "a financed sale of the open till",
+        () =>
+          insertFinancedSale("fin-1", {
+            tillId: "till-3",
+            binding: BINDING,
+            priceCents: 3000,
+            entryCents: 500,
+          }),
+      ],
+      ["a sale after that", () => sale()],
+      [
+        "the other workstation's till closed simply, and a sale written into it",
+        () => {
+          db.prepare(
+            `UPDATE tills SET status = 'closed', closed_at = ?, closed_by = 'op-2', counted_cents = 700,
+               expected_cents = 700, difference_cents = 0 WHERE id = 'till-2'`,
+          ).run(second(30_003));
+          sale("till-2");
+        },
+      ],
+      ["another sale into it", () => sale("till-2")],
+      [
+        "a sale written by another connection",
+        () => {
+          const other = new BetterSqlite3(db.name);
+          try {
+            other
+              .prepare(
+                `INSERT INTO sales (id, receipt_number, till_id, operator_id, customer_alias, device_model, price_cents,
+                 received_cents, change_cents, payment_method, receipt_mode, status, created_at)
+               VALUES ('sale-other', 'SIM-900000', 'till-1', 'op-1', 'Outra', 'Capa', 100, 100, 0, 'DINHEIRO',
+                 'SIMULADO', 'completed', ?)`,
+              )
+              .run(second(20_000));
+          } finally {
+            other.close();
+          }
+        },
+      ],
+      [
+        "a sale and a record whose transaction rolls back after its view was built",
+        () => {
+          expect(() =>
+            transaction(db, () => {
+              sale();
+              insertAudit(shop.primaryId);
+              expect(pdvViewBytes(db).bytes.toString()).toBe(fresh());
+              throw new Error("the write fails after its view was built");
+            }),
+          ).toThrow("the write fails");
+        },
+      ],
+      ["a sale after the rollback", () => sale()],
+    ];
+    const both = () => {
+      expect(kept().toString()).toBe(fresh());
+      expect(onSecond(() => keptPdvView(db).bytes.toString())).toBe(onSecond(fresh));
+    };
+    both();
+    for (const [name, write] of steps) {
+      write();
+      expect(kept().toString(), name).toBe(fresh());
+      expect(
+        onSecond(() => keptPdvView(db).bytes.toString()),
+        name,
+      ).toBe(onSecond(fresh));
+      // And built inside a write's transaction, as a write answers it.
+      transaction(db, () => expect(pdvViewBytes(db).bytes.toString(), name).toBe(fresh()));
+    }
+    both();
+  });
+
   it("answers the bytes of a fresh build over 100,000 sales, before and after one more", () => {
     insertTill("till-1");
     transaction(db, () => {
@@ -1153,5 +1384,18 @@ describe("the view kept as bytes", () => {
     insertCashSale("one-more", "till-1", { receipt: "SIM-100001", createdAt: second(3_599) });
     expect(kept().toString()).toBe(fresh());
     expect(JSON.parse(kept().toString()).counters.completedSalesCount).toBe(100_001);
+    // A day of sales a second apart lists without ties, so the next sale goes in front of the kept list.
+    transaction(db, () => {
+      for (let n = 1; n <= PDV_SALE_LIMIT; n += 1) {
+        insertCashSale(`later-${n}`, "till-1", {
+          receipt: `SIM-${200_000 + n}`,
+          createdAt: second(3_600 + n),
+        });
+      }
+    });
+    expect(kept().toString()).toBe(fresh());
+    insertCashSale("newest", "till-1", { receipt: "SIM-300000", createdAt: second(4_000) });
+    expect(kept().toString()).toBe(fresh());
+    expect(JSON.parse(kept().toString()).sales[0].id).toBe("newest");
   }, 60_000);
 });

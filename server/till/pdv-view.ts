@@ -1,4 +1,3 @@
-import { JsonBytes } from "../frame/index.js";
 import type { ProductKind, SaleItem } from "../stock/index.js";
 import {
   connectionRecord,
@@ -7,7 +6,6 @@ import {
   isPrimaryWorkstation,
   metadata,
   statement,
-  viewVersion,
 } from "../store/index.js";
 import { pendingCheckoutConfirmation } from "./checkout-confirmations.js";
 import {
@@ -202,7 +200,7 @@ function exactNumber(value: bigint, label: string): number {
 // ---------------------------------------------------------------------------------------------------------
 // Tills
 
-interface NamedTillRow extends TillRow {
+export interface NamedTillRow extends TillRow {
   operator_name: string;
   closed_by_name: string | null;
 }
@@ -303,7 +301,7 @@ function openTillRecord(
   };
 }
 
-function tillRecords(
+export function tillRecords(
   database: Database,
   rows: readonly NamedTillRow[],
   openTill: PdvOpenTill | null,
@@ -349,7 +347,7 @@ LIMIT ${PDV_MOVEMENT_LIMIT}`;
 /** The columns of MOVEMENTS_SQL in order: the long lists are read as arrays, which cost half as much. */
 type MovementColumns = [string, string, "supply" | "withdrawal", number, string, string, string];
 
-function movementRecords(database: Database, workstationId: string): PdvMovement[] {
+export function movementRecords(database: Database, workstationId: string): PdvMovement[] {
   const rows = statement(database, MOVEMENTS_SQL).raw(true).all(workstationId) as MovementColumns[];
   return rows.map(([id, tillId, kind, amountCents, reason, operatorName, createdAt]) => ({
     id,
@@ -406,6 +404,18 @@ FROM listed
 LEFT JOIN sale_deliveries d ON d.sale_id = listed.id
 LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
 ORDER BY listed.pending_first DESC, listed.created_at DESC, listed.receipt_length DESC, listed.receipt_number DESC`;
+
+/** The cash sales among the ids, in the columns of SALES_SQL: what a sale just written adds to the list. */
+const CASH_SALES_BY_ID_SQL = `
+SELECT s.id, s.till_id, s.receipt_number, s.customer_alias, s.device_model, s.price_cents, s.received_cents,
+       s.change_cents, 'DINHEIRO' AS payment_method, NULL AS provider, s.status, s.created_at, s.cancelled_at,
+       s.cancellation_reason, d.recipient_alias, d.device_reference, d.delivered_at,
+       deliverer.name AS delivered_by_name
+FROM sales s
+CROSS JOIN tills t ON t.id = s.till_id
+LEFT JOIN sale_deliveries d ON d.sale_id = s.id
+LEFT JOIN operators deliverer ON deliverer.id = d.delivered_by
+WHERE t.terminal_id = @workstationId AND s.id IN (SELECT value FROM json_each(@ids))`;
 
 const SALE_ITEMS_SQL = `
 SELECT sale_id, product_id, sku, name, kind, quantity, unit_price_cents, total_cents, imei
@@ -487,8 +497,22 @@ function deliveryOf(
   return { recipientAlias, deviceReference, deliveredAt, operatorName };
 }
 
-function saleRecords(database: Database, workstationId: string): PdvSale[] {
-  const rows = statement(database, SALES_SQL).raw(true).all({ workstationId }) as SaleColumns[];
+export function saleRecords(database: Database, workstationId: string): PdvSale[] {
+  return saleObjects(
+    database,
+    statement(database, SALES_SQL).raw(true).all({ workstationId }) as SaleColumns[],
+  );
+}
+
+/** The workstation's cash sales among `ids`, in no particular order. */
+export function cashSalesById(database: Database, workstationId: string, ids: readonly string[]): PdvSale[] {
+  const rows = statement(database, CASH_SALES_BY_ID_SQL)
+    .raw(true)
+    .all({ workstationId, ids: idList(ids) }) as SaleColumns[];
+  return saleObjects(database, rows);
+}
+
+function saleObjects(database: Database, rows: readonly SaleColumns[]): PdvSale[] {
   const ids = rows.map((row) => row[0]);
   const items = saleItemsBySale(database, ids);
   const sellers = sellersBySale(database, ids);
@@ -546,19 +570,23 @@ const EVENTS_SQL = `
 SELECT a.id, a.event_type, a.entity_type, a.entity_id, o.name AS operator_name, a.created_at, a.details_json
 FROM audit_events a
 LEFT JOIN operators o ON o.id = a.operator_id
-WHERE a.workstation_id = @workstationId OR (@includeUnassigned = 1 AND a.workstation_id IS NULL)
+WHERE (a.workstation_id = @workstationId OR (@includeUnassigned = 1 AND a.workstation_id IS NULL))
+  AND a.id > @afterId
 ORDER BY a.id DESC
 LIMIT ${PDV_EVENT_LIMIT}`;
 
 /** The columns of EVENTS_SQL in order. */
 type EventColumns = [number, string, string, string, string | null, string, string];
 
-function eventRecords(database: Database, workstationId: string): PdvEvent[] {
+/** The newest history records of the workstation, those after `afterId` only when it is given. */
+export function eventRecords(database: Database, workstationId: string, afterId?: number): PdvEvent[] {
   const rows = statement(database, EVENTS_SQL)
     .raw(true)
     .all({
       workstationId,
       includeUnassigned: isPrimaryWorkstation(database, workstationId) ? 1 : 0,
+      // Below any id SQLite gives, even one written by hand.
+      afterId: afterId ?? Number.MIN_SAFE_INTEGER,
     }) as EventColumns[];
   return rows.map(([id, type, entityType, entityId, operatorName, createdAt, detailsJson]) => ({
     id,
@@ -595,7 +623,15 @@ SELECT
   coalesce(sum(n) FILTER (WHERE kind = 'tef' AND status = 'pending'), 0) AS pending_count
 FROM counted`;
 
-interface CounterRow {
+/** The same sums over the open till's totals alone, or over all the others. */
+const COUNTERS_PART_SQL = COUNTERS_SQL.replace(
+  "AND (x.kind <> 'financed' OR x.binding_id = @bindingId)",
+  "AND (x.kind <> 'financed' OR x.binding_id = @bindingId) AND (t.id IS @openTillId) = @open",
+);
+if (COUNTERS_PART_SQL === COUNTERS_SQL) throw new Error("the counters' part statement lost its condition");
+
+/** The counters' sums, exact. */
+export interface CounterSums {
   completed_count: bigint;
   cancelled_count: bigint;
   gross: bigint;
@@ -608,15 +644,35 @@ interface CounterRow {
   pending_count: bigint;
 }
 
-function counters(
+export function counterSums(
   database: Database,
   workstationId: string,
   bindingId: string | null,
-  openTill: PdvOpenTill | null,
-): PdvCounters {
-  const row = statement(database, COUNTERS_SQL)
+): CounterSums {
+  return statement(database, COUNTERS_SQL)
     .safeIntegers(true)
-    .get({ workstationId, bindingId }) as CounterRow;
+    .get({ workstationId, bindingId }) as CounterSums;
+}
+
+/** The sums over the open till alone (`open`) or over every other till of the workstation. */
+export function counterPartSums(
+  database: Database,
+  workstationId: string,
+  bindingId: string | null,
+  openTillId: string | null,
+  open: boolean,
+): CounterSums {
+  return statement(database, COUNTERS_PART_SQL)
+    .safeIntegers(true)
+    .get({ workstationId, bindingId, openTillId, open: open ? 1 : 0 }) as CounterSums;
+}
+
+export function addedSums(one: CounterSums, other: CounterSums): CounterSums {
+  const keys = Object.keys(one) as (keyof CounterSums)[];
+  return Object.fromEntries(keys.map((key) => [key, one[key] + other[key]])) as unknown as CounterSums;
+}
+
+export function countersOf(row: CounterSums, openTill: PdvOpenTill | null): PdvCounters {
   return {
     completedSalesCount: exactNumber(row.completed_count, "completedSalesCount"),
     cancelledSalesCount: exactNumber(row.cancelled_count, "cancelledSalesCount"),
@@ -635,66 +691,56 @@ function counters(
 // ---------------------------------------------------------------------------------------------------------
 // The view
 
-/** The whole register and history of the request's workstation, built anew from the database each time. */
-export function pdvView(database: Database): PdvView {
+/** The view's small members up to its tills, and what the tills, the lists and the counters are built from. */
+export interface PdvViewFrame {
+  head: Omit<PdvView, "tills" | "movements" | "sales" | "events" | "counters">;
+  listedTills: readonly NamedTillRow[];
+  openTill: PdvOpenTill | null;
+  bindingId: string | null;
+  workstationId: string;
+}
+
+/** `listedTills`, when given, are the rows the tills' own statement gives now. */
+export function pdvViewFrame(database: Database, listed?: readonly NamedTillRow[]): PdvViewFrame {
   const workstation = currentWorkstation(database);
   const workstationId = workstation.id;
   const centralTerminalId = connectionRecord(database)?.central_terminal_id ?? null;
-  const listedTills = statement(database, TILLS_SQL).all(workstationId) as NamedTillRow[];
+  const listedTills = listed ?? (statement(database, TILLS_SQL).all(workstationId) as NamedTillRow[]);
   const openTill = openTillRecord(database, workstationId, listedTills);
   const checkoutPending = pendingCheckoutConfirmation(database, workstationId) !== null;
   return {
-    terminal: {
-      id: workstationId,
-      name: workstation.name,
-      mode: "laboratorio",
-      unitAlias: metadata(database, "unit_alias"),
-      localOnly: centralTerminalId === null,
-      centralTerminalId,
+    head: {
+      terminal: {
+        id: workstationId,
+        name: workstation.name,
+        mode: "laboratorio",
+        unitAlias: metadata(database, "unit_alias"),
+        localOnly: centralTerminalId === null,
+        centralTerminalId,
+      },
+      openTill,
+      ...(checkoutPending ? { pendingCheckoutConfirmation: true as const } : {}),
+      pendingPaymentSaleId: pendingPaymentSale(database)?.id ?? null,
+      pendingFinancingIntentId: financingSections.pendingFinancingIntentId(database, workstationId),
+      pendingFinancedReturnId: financingSections.pendingFinancedReturnId(database, workstationId),
+      financedSales: financingSections.financedSales(database, workstationId, centralTerminalId),
     },
+    listedTills,
     openTill,
-    ...(checkoutPending ? { pendingCheckoutConfirmation: true as const } : {}),
-    pendingPaymentSaleId: pendingPaymentSale(database)?.id ?? null,
-    pendingFinancingIntentId: financingSections.pendingFinancingIntentId(database, workstationId),
-    pendingFinancedReturnId: financingSections.pendingFinancedReturnId(database, workstationId),
-    financedSales: financingSections.financedSales(database, workstationId, centralTerminalId),
+    bindingId: centralTerminalId,
+    workstationId,
+  };
+}
+
+/** The whole register and history of the request's workstation, built anew from the database each time. */
+export function pdvView(database: Database): PdvView {
+  const { head, listedTills, openTill, bindingId, workstationId } = pdvViewFrame(database);
+  return {
+    ...head,
     tills: tillRecords(database, listedTills, openTill),
     movements: movementRecords(database, workstationId),
     sales: saleRecords(database, workstationId),
     events: eventRecords(database, workstationId),
-    counters: counters(database, workstationId, centralTerminalId, openTill),
+    counters: countersOf(counterSums(database, workstationId, bindingId), openTill),
   };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The view kept as bytes
-
-interface KeptView {
-  key: string;
-  view: JsonBytes;
-}
-
-/** Per connection, the last view answered to each workstation, by workstation id. */
-const keptViews = new WeakMap<Database, Map<string, KeptView>>();
-
-/**
- * The view as the bytes a fresh build would serialise to, built again only when something it shows may have
- * changed. What it shows depends only on the database and the request's workstation (its id and the name the
- * registry gave it), never on the operator, the time or the request, so those make the key. Inside a
- * transaction the view is always built afresh and never kept: it shows rows the commit may still undo.
- */
-export function keptPdvView(database: Database): JsonBytes {
-  if (database.inTransaction) return JsonBytes.of(pdvView(database));
-  const { id, name } = currentWorkstation(database);
-  const key = `${viewVersion(database)}\u0000${name}`;
-  let views = keptViews.get(database);
-  if (views === undefined) {
-    views = new Map();
-    keptViews.set(database, views);
-  }
-  const kept = views.get(id);
-  if (kept?.key === key) return kept.view;
-  const view = JsonBytes.of(pdvView(database));
-  views.set(id, { key, view });
-  return view;
 }
