@@ -604,3 +604,51 @@ export interface ReconciliationQuote {
 export interface ReconciliationLookup {
   reconciliation: { ticket: ReconciliationTicket; receipt: { sourceChanged: boolean } } | null;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Entry refunds (/api/financing/returns)
+
+export type FinancedReturnState =
+  "prepared" | "reserved" | "local_refunded" | "acknowledged" | "abort_pending" | "aborted";
+
+export interface FinancedReturnProtocol {
+  id: string;
+  state: FinancedReturnState;
+  customerAlias: string;
+  deviceModel: string;
+  imei: string;
+  entryCents: number;
+  operationKind: string | null;
+  originalTillId: string;
+  refundTillId: string;
+  preparedBy: string;
+  executedBy: string | null;
+  refundReference: string | null;
+  quarantineReference: string | null;
+}
+
+export interface FinancedReturnListAnswer {
+  enabled: boolean;
+  pendingCount: number;
+  intents: FinancedReturnProtocol[];
+  pagination: ListPagination;
+}
+
+export interface FinancedReturnQuote {
+  original: { customerAlias: string; deviceModel: string; imei: string; entryCents: number };
+  operationKind: string | null;
+  authorization: {
+    approvalId: string;
+    originalTillId: string;
+    approvedBy: string;
+    approvedAt: string;
+  } | null;
+  review: { version: number } | null;
+  sourceFingerprint: string;
+  approvalCurrent: boolean;
+  executionEnabled: boolean;
+  existingExecution: unknown;
+  blockers: string[];
+  localEnabled: boolean;
+  localTill: { id: string } | null;
+}

@@ -1,24 +1,19 @@
 // The financed checkout of this workstation: its capabilities for the page, the pending intents with their
-// resume and abandon, the deliveries and the reconciliation requests, and the sale dialog. Entry refunds
-// will be hosted here too, between the deliveries and the sale dialog.
+// resume and abandon, the deliveries, the reconciliation requests, the entry refunds and the sale dialog.
 import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
-import { formatMoney } from "../../components/formatters";
 import { permissionGranted } from "../../components/permissions";
 import type { RequestError } from "../../components/requests";
 import type { FinancedCheckoutList, FinancedIntent, FinancedSale, PdvView } from "../../components/views";
 import { FinancedDeliveryPanel } from "./deliveries/FinancedDeliveryPanel";
+import { PendingCard } from "./FinancedPendingCard";
 import { FinancedSaleDialog } from "./FinancedSaleDialog";
 import { postSettlement, readCheckoutList } from "./financed-sale-requests";
-import {
-  financedIntentStateLabels,
-  type SaleInventory,
-  saleOutcomeMessage,
-  settledMessage,
-} from "./financed-sale-rules";
+import { type SaleInventory, saleOutcomeMessage, settledMessage } from "./financed-sale-rules";
 import type { Capabilities } from "./financing-rules";
 import { ReconciliationPanel } from "./reconciliation/ReconciliationPanel";
+import { FinancedReturnsList } from "./returns/FinancedReturnsList";
 
 export interface FinancedCheckoutPanelProps {
   identity: string;
@@ -52,6 +47,8 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
   const [abandoning, setAbandoning] = useState("");
   const [reconciliationSale, setReconciliationSale] = useState<FinancedSale | null>(null);
   const [reconciliationId, setReconciliationId] = useState("");
+  const [returnSale, setReturnSale] = useState<FinancedSale | null>(null);
+  const [returnId, setReturnId] = useState("");
   const [deliveryRevision, setDeliveryRevision] = useState(0);
   const reportRef = useRef(props.onCapabilities);
   reportRef.current = props.onCapabilities;
@@ -64,6 +61,8 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
     setShownIdentity(identity);
     setReconciliationSale(null);
     setReconciliationId("");
+    setReturnSale(null);
+    setReturnId("");
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new identity or a raised counter reads again.
@@ -115,6 +114,7 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
   if (list !== null) enabledRef.current = list.enabled;
   const cards = (list?.intents ?? []).filter(isPending);
   const mayReconcile = permissionGranted(props.permissions, "sale.cancel");
+  const mayRefund = mayReconcile && permissionGranted(props.permissions, "till.movement");
   const pendingCount = list?.pendingCount ?? 0;
   // Pending work stays reachable with new sales switched off: it can still be settled, and the outcome of
   // settling the last one stays in view.
@@ -180,6 +180,14 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
           canOperate={props.canOperate}
           enabled={enabledRef.current}
           refreshRevision={listCounter + deliveryRevision}
+          onReturn={
+            mayRefund
+              ? (sale) => {
+                  if (sale.returnOutcome !== null) setReturnId(sale.returnOutcome.id);
+                  else setReturnSale(sale);
+                }
+              : undefined
+          }
           onReconciliation={
             mayReconcile
               ? (sale) => {
@@ -188,6 +196,25 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
                 }
               : undefined
           }
+        />
+      ) : null}
+      {identity !== "" && mayRefund ? (
+        <FinancedReturnsList
+          identity={identity}
+          csrf={csrf}
+          selectedSale={returnSale}
+          selectedId={returnId}
+          onClose={() => {
+            setReturnSale(null);
+            setReturnId("");
+          }}
+          onSaved={async () => {
+            // A refund shows in the sales table's delivery column.
+            setDeliveryRevision((count) => count + 1);
+            await props.onSaved();
+          }}
+          onExpired={onExpired}
+          refreshRevision={listCounter}
         />
       ) : null}
       {identity !== "" && mayReconcile ? (
@@ -208,7 +235,6 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
           onExpired={onExpired}
         />
       ) : null}
-      {/* The entry refunds list takes its place here. */}
       {props.contractId !== "" ? (
         <FinancedSaleDialog
           key={props.contractId}
@@ -230,68 +256,5 @@ export function FinancedCheckoutPanel(props: FinancedCheckoutPanelProps) {
         />
       ) : null}
     </>
-  );
-}
-
-function sellerText(intent: FinancedIntent): string {
-  const seller = intent.selectedSeller;
-  if (seller === null) return "Não definido";
-  return seller.name ?? `Nome não preservado · ${seller.id}`;
-}
-
-function PendingCard({
-  intent,
-  running,
-  abandoning,
-  onAbandoning,
-  onSettle,
-}: {
-  intent: FinancedIntent;
-  running: string;
-  abandoning: boolean;
-  onAbandoning: (open: boolean) => void;
-  onSettle: (step: "commit" | "abort") => void;
-}) {
-  const busy = running !== "";
-  return (
-    <article className="financing-card" aria-label={`${intent.customerAlias} · ${intent.deviceModel}`}>
-      <h3>
-        {intent.customerAlias} · {intent.deviceModel}
-      </h3>
-      <p>
-        {financedIntentStateLabels[intent.state]} · IMEI {intent.imei}
-      </p>
-      <p>Vendedor do checkout: {sellerText(intent)}</p>
-      <p>
-        Entrada {formatMoney(intent.entryCents)} · saldo financiado {formatMoney(intent.financedCents)}
-        {intent.receiptNumber !== null ? ` · ${intent.receiptNumber}` : ""}
-      </p>
-      <div className="toolbar">
-        <ActionButton disabled={busy} onClick={() => onSettle("commit")}>
-          {running === intent.id ? "Conciliando…" : "Retomar a mesma operação"}
-        </ActionButton>
-        {intent.state === "prepared" && !abandoning ? (
-          <ActionButton secondary disabled={busy} onClick={() => onAbandoning(true)}>
-            Revisar abandono
-          </ActionButton>
-        ) : null}
-      </div>
-      {intent.state === "prepared" && abandoning ? (
-        <div className="notice">
-          <p>
-            Confirmar o abandono desta intenção? O IMEI só será liberado se a Gestão confirmar que a venda não
-            foi registrada. Se a venda já existir, o PDV recuperará o recibo e manterá o aparelho vendido.
-          </p>
-          <div className="toolbar">
-            <ActionButton secondary disabled={busy} onClick={() => onAbandoning(false)}>
-              Manter intenção
-            </ActionButton>
-            <ActionButton disabled={busy} onClick={() => onSettle("abort")}>
-              Confirmar abandono
-            </ActionButton>
-          </div>
-        </div>
-      ) : null}
-    </article>
   );
 }
