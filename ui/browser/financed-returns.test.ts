@@ -1,9 +1,12 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { brandText } from "../../shared/branding.js";
 import { UUID_TERMINAL } from "../../test/financed-sale-fixture.js";
 import { ADMIN_PASSWORD, OPERATOR_PASSWORD } from "../../test/support/api-client.js";
 import {
+  ARTIFACTS,
   checkAccessibility,
   launchChromium,
   logInByKeyboard,
@@ -23,7 +26,9 @@ import {
   existingExecution,
   expectedCash,
   expectTillUnlocked,
+  failQuoteOnce,
   failRecordOnce,
+  holdCentral,
   loseNextAnswer,
   moveUnit,
   prepareThroughApi,
@@ -82,8 +87,22 @@ const card = (page: Page, alias: string) =>
 const salesRow = (page: Page, alias: string) =>
   page.getByRole("table", { name: "Vendas financiadas" }).getByRole("row").filter({ hasText: alias });
 
+/** What the operator meets with a dialog open: the window as it is, not the whole page under it. */
+async function windowShot(page: Page, screen: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${screen}.png`) });
+}
+
 async function checkAxe(page: Page, screen: string): Promise<void> {
   expect(await checkAccessibility(page, screen), screen).toEqual([]);
+}
+
+/** The accessible name of what holds the focus, as far as these screens give one. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return (element?.getAttribute("aria-label") ?? element?.textContent ?? "").trim();
+  });
 }
 
 /** Tab to the element and press the key, once the element holds the focus. */
@@ -228,7 +247,7 @@ describe("an entry refund from the financed sales table", () => {
     await opened.getByText(/^Aprovação de Administradora Central em .+ · revisão 1\.$/).waitFor();
     expect(await opened.getByText("Abra o caixa deste posto", { exact: true }).count()).toBe(0);
     await checkAxe(page, "financed-return-form");
-    await screenshot(page, "financed-return-form");
+    await windowShot(page, "financed-return-form");
 
     posted.length = 0;
     const offByOne = `${ana.imei.slice(0, 14)}${(Number(ana.imei[14]) + 1) % 10}`;
@@ -237,6 +256,15 @@ describe("an entry refund from the financed sales table", () => {
     expect(await opened.getByRole("heading", { name: "Confirmar restituição revisada" }).count()).toBe(0);
     await reviewRefund(page, ana.imei);
     await opened.getByRole("heading", { name: "Confirmar restituição revisada" }).waitFor();
+    // Back to the form and forth: the focus follows, and what was typed and ticked is kept.
+    await press(page, opened.getByRole("button", { name: "Alterar conferência" }), "Enter", 10);
+    const imeiField = opened.getByLabel("IMEI lido no aparelho devolvido");
+    await expect.poll(() => imeiField.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await imeiField.inputValue()).toBe(ana.imei);
+    expect(await opened.getByRole("checkbox", { checked: true }).count()).toBe(2);
+    await press(page, opened.getByRole("button", { name: "Revisar restituição integral" }), "Enter", 10);
+    const confirm = opened.getByRole("button", { name: "Confirmar restituição fictícia" });
+    await expect.poll(() => confirm.evaluate((button) => button === document.activeElement)).toBe(true);
     await opened
       .getByText(
         new RegExp(
@@ -246,15 +274,25 @@ describe("an entry refund from the financed sales table", () => {
       .waitFor();
     expect(returnPosts()).toEqual([]);
     await checkAxe(page, "financed-return-review");
-    await screenshot(page, "financed-return-review");
+    await windowShot(page, "financed-return-review");
     await page.setViewportSize({ width: 1024, height: 640 });
-    await screenshot(page, "financed-return-review-1024");
+    await windowShot(page, "financed-return-review-1024");
     await page.setViewportSize({ width: 1366, height: 768 });
 
     const before = await expectedCash(financing.admin);
-    await press(page, opened.getByRole("button", { name: "Confirmar restituição fictícia" }), "Enter", 10);
+    // While the central holds the sync that comes before the reservation, the dialog stays and says why.
+    const release = holdCentral(financing, "POST", "/api/pdv/sync");
+    await press(page, confirm, "Enter", 10);
+    await opened.getByText("Confirmando o mesmo protocolo de restituição…").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await opened.getByRole("button", { name: "Voltar aos protocolos" }).isDisabled()).toBe(true);
+    expect(await opened.getByRole("button", { name: "Fechar restituição" }).isDisabled()).toBe(true);
+    expect(await opened.isVisible()).toBe(true);
+    release();
     await dialog(page).waitFor({ state: "detached" });
     await returnsList(page).getByText("Entrada integral conciliada. O IMEI está em quarentena.").waitFor();
+    // The focus goes back to the table's button, which now opens the protocol.
+    await expect.poll(() => focusedName(page)).toBe(`Ver restituição de ${ana.alias}`);
     const [prepare, commit] = returnPosts();
     expectFreshKeys(returnPosts(), [/^\/api\/financing\/returns\/prepare$/, COMMIT]);
     expect(prepare?.body).toEqual({
@@ -290,11 +328,12 @@ describe("an entry refund from the financed sales table", () => {
     await followUp.getByText(/^SIM-QUARANTINE-[0-9a-f-]{36}$/).waitFor();
     await followUp.getByText("O aparelho permanece retido e indisponível para revenda.").waitFor();
     await checkAxe(page, "financed-return-proof");
-    await screenshot(page, "financed-return-proof");
+    await windowShot(page, "financed-return-proof");
     await page.setViewportSize({ width: 1024, height: 640 });
-    await screenshot(page, "financed-return-proof-1024");
+    await windowShot(page, "financed-return-proof-1024");
     await page.setViewportSize({ width: 1366, height: 768 });
     await closeDialog(page);
+    await expect.poll(() => focusedName(page)).toBe(`Ver restituição de ${ana.alias}`);
 
     // The catalogue's IMEI list shows the handset held.
     await tabTo(page, "Catálogo e estoque", 120, "Shift+Tab");
@@ -307,7 +346,7 @@ describe("an entry refund from the financed sales table", () => {
       .filter({ hasText: ana.imei })
       .getByText("Em quarentena · revenda bloqueada")
       .waitFor();
-    await screenshot(page, "financed-return-catalogue");
+    await windowShot(page, "financed-return-catalogue");
     await page.keyboard.press("Escape");
     await imeis.waitFor({ state: "detached" });
     await toFinancing(page);
@@ -381,11 +420,28 @@ describe("readiness of the refund dialog", () => {
         true,
       );
       await checkAxe(page, `financed-return-not-ready-${name.replaceAll(" ", "-")}`);
-      if (flip === tillClosed) await screenshot(page, "financed-return-no-till");
+      if (flip === tillClosed) await windowShot(page, "financed-return-no-till");
       await closeDialog(page);
     } finally {
       await flip.mend(financing, bia);
     }
+  });
+
+  it("after a failed quote offers only a new read, which brings the form", async () => {
+    const { page } = screens;
+    const bia = sale("Bia Prontidão");
+    failQuoteOnce(financing, bia);
+    await press(page, page.getByRole("button", { name: `Revisar restituição de ${bia.alias}` }));
+    const opened = dialog(page);
+    await opened.getByRole("alert").waitFor();
+    const retry = opened.getByRole("button", { name: "Atualizar aprovação administrativa" });
+    await retry.waitFor();
+    expect(await opened.getByLabel("IMEI lido no aparelho devolvido").count()).toBe(0);
+    await checkAxe(page, "financed-return-quote-failed");
+    await press(page, retry, "Enter", 20);
+    await opened.getByLabel("IMEI lido no aparelho devolvido").waitFor();
+    expect(await opened.getByRole("alert").count()).toBe(0);
+    await closeDialog(page);
   });
 
   it("sends the same prepare key again after its answer was lost, and then one fresh commit key", async () => {
@@ -405,7 +461,7 @@ describe("readiness of the refund dialog", () => {
       .waitFor();
     expect(await opened.getByRole("button", { name: "Alterar conferência" }).count()).toBe(0);
     await checkAxe(page, "financed-return-resume");
-    await screenshot(page, "financed-return-resume");
+    await windowShot(page, "financed-return-resume");
     await press(page, resume, "Enter", 20);
     await dialog(page).waitFor({ state: "detached" });
     await returnsList(page).getByText("Entrada integral conciliada. O IMEI está em quarentena.").waitFor();
@@ -442,7 +498,7 @@ describe("the follow-up of a protocol", () => {
     expect(await followUp.getByRole("checkbox").count()).toBe(0);
     expect(await followUp.getByRole("button", { name: "Revisar abandono sem efeitos" }).count()).toBe(0);
     await checkAxe(page, "financed-return-follow-up-refunded");
-    await screenshot(page, "financed-return-follow-up-refunded");
+    await windowShot(page, "financed-return-follow-up-refunded");
     await runAction(page, "Concluir conciliação da entrada já restituída");
     await followUp
       .getByRole("heading", { name: "Restituição conciliada · aparelho em quarentena" })
@@ -519,7 +575,7 @@ describe("the follow-up of a protocol", () => {
       proof ? 1 : 0,
     );
     await checkAxe(page, `financed-return-follow-up-${state}`);
-    await screenshot(page, `financed-return-follow-up-${state}`);
+    await windowShot(page, `financed-return-follow-up-${state}`);
     await closeDialog(page);
   });
 
@@ -538,9 +594,14 @@ describe("the follow-up of a protocol", () => {
         "Confirmar que não houve restituição nem custódia local? O abandono só libera esta aprovação depois da confirmação da Gestão.",
       )
       .waitFor();
-    await followUp.getByRole("button", { name: "Manter protocolo" }).waitFor();
+    await expect.poll(() => focusedName(page)).toBe("Manter protocolo");
     await checkAxe(page, "financed-return-abandon");
-    await screenshot(page, "financed-return-abandon");
+    await windowShot(page, "financed-return-abandon");
+    // Keeping the protocol closes the question and gives the focus back to the button that asked it.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedName(page)).toBe("Revisar abandono sem efeitos");
+    expect(await followUp.getByRole("button", { name: "Confirmar abandono sem efeitos" }).count()).toBe(0);
+    await page.keyboard.press("Enter");
     await runAction(page, "Confirmar abandono sem efeitos");
     await followUp.getByRole("heading", { name: "Abandono confirmado · sem restituição" }).waitFor();
     await returnsList(page)
@@ -635,6 +696,9 @@ describe("the refunds list", () => {
       await returnsList(page)
         .getByText(new RegExp(`^Página 1 de 1 · ${aliases.length} restituições$`))
         .waitFor();
+      for (const name of ["Página anterior de restituições", "Próxima página de restituições"]) {
+        expect(await returnsList(page).getByRole("button", { name }).isDisabled()).toBe(true);
+      }
     }
     listReads.length = 0;
     await filterList(page, "Todas", duda.imei);

@@ -142,6 +142,24 @@ export function failRecordOnce(financing: FinancingShop, id: string): void {
   financing.central.script("POST", `${EXECUTIONS}/${id}/record`, { drop: true });
 }
 
+/** The central's next quote of the sale fails, as an unreachable central would. */
+export function failQuoteOnce(financing: FinancingShop, sale: SoldHandset): void {
+  const [row] = readShop(financing, "SELECT intent_id FROM financed_sales WHERE id = ?", sale.saleId) as {
+    intent_id: string;
+  }[];
+  financing.central.script("GET", `/api/pdv/financing/return-quote/${row?.intent_id}`, { drop: true });
+}
+
+/** Holds the central's next answer on the path until the release is called. */
+export function holdCentral(financing: FinancingShop, method: string, target: string): () => void {
+  let release: () => void = () => undefined;
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  financing.central.script(method, target, { hold });
+  return release;
+}
+
 /**
  * Moves a protocol of this workstation one step at a time to the state asked, from the one it is in, as a
  * lost answer of the central leaves it: each step is a commit or an abort through the API.
