@@ -38,8 +38,9 @@ export function FinancedReturnDialog(props: FinancedReturnDialogProps) {
   }, [reviewing]);
 
   const entry = quote !== null ? formatMoney(quote.original.entryCents) : "";
-  return (
-    <FinancedReturnModal busy={busy} onClose={props.onClose}>
+  // Beside the buttons once there is a quote: the operator reads the outcome where the action was.
+  const feedback = (
+    <>
       {busy ? (
         <p role="status">
           {state.attempted
@@ -48,6 +49,11 @@ export function FinancedReturnDialog(props: FinancedReturnDialogProps) {
         </p>
       ) : null}
       <ErrorAlert text={state.error} />
+    </>
+  );
+  return (
+    <FinancedReturnModal busy={busy} onClose={props.onClose}>
+      {quote === null ? feedback : null}
       {quote !== null ? (
         <>
           <FinancedReturnSummary
@@ -70,6 +76,7 @@ export function FinancedReturnDialog(props: FinancedReturnDialogProps) {
               {state.attempted ? (
                 <p>Se a confirmação não chegar, volte aos protocolos e recupere esta mesma restituição.</p>
               ) : null}
+              {feedback}
               <div className="toolbar">
                 {!state.attempted ? (
                   <ActionButton secondary disabled={busy} onClick={state.leaveReview}>
@@ -120,6 +127,7 @@ export function FinancedReturnDialog(props: FinancedReturnDialogProps) {
                 />
                 <span>Vou restituir a entrada integral de {entry} em dinheiro fictício</span>
               </label>
+              {feedback}
               <ActionButton type="submit" disabled={busy || !returnReady(quote)}>
                 Revisar restituição integral
               </ActionButton>
@@ -128,9 +136,11 @@ export function FinancedReturnDialog(props: FinancedReturnDialogProps) {
         </>
       ) : null}
       {!reviewing && !busy ? (
-        <ActionButton secondary icon={RefreshCw} onClick={state.retryQuote}>
-          Atualizar aprovação administrativa
-        </ActionButton>
+        <div className="toolbar">
+          <ActionButton secondary icon={RefreshCw} onClick={state.retryQuote}>
+            Atualizar aprovação administrativa
+          </ActionButton>
+        </div>
       ) : null}
     </FinancedReturnModal>
   );

@@ -37,10 +37,16 @@ export function FinancedReturnFollowUpDialog(props: FinancedReturnFollowUpDialog
 
   const main = protocol !== null ? followUpMainLabel(protocol.state) : null;
   const early = protocol !== null && beforeRefund(protocol.state);
-  return (
-    <FinancedReturnModal busy={busy} onClose={props.onClose}>
+  // Beside the buttons once there is a protocol: the operator reads the outcome where the action was.
+  const feedback = (
+    <>
       {busy ? <p role="status">Conferindo o mesmo protocolo…</p> : null}
       <ErrorAlert text={state.error} />
+    </>
+  );
+  return (
+    <FinancedReturnModal busy={busy} onClose={props.onClose}>
+      {protocol === null ? feedback : null}
       {protocol !== null ? (
         <>
           <FinancedReturnSummary value={protocol} />
@@ -50,6 +56,7 @@ export function FinancedReturnFollowUpDialog(props: FinancedReturnFollowUpDialog
           </p>
           <FinancedReturnNotice />
           {protocol.refundReference !== null ? <FinancedReturnProof value={protocol} /> : null}
+          {feedback}
           {early ? (
             <label className="check-field">
               <input
@@ -105,9 +112,11 @@ export function FinancedReturnFollowUpDialog(props: FinancedReturnFollowUpDialog
           ) : null}
         </>
       ) : null}
-      <ActionButton secondary icon={RefreshCw} unavailable={busy} onClick={state.reload}>
-        Atualizar protocolo de restituição
-      </ActionButton>
+      <div className="toolbar">
+        <ActionButton secondary icon={RefreshCw} unavailable={busy} onClick={state.reload}>
+          Atualizar protocolo de restituição
+        </ActionButton>
+      </div>
     </FinancedReturnModal>
   );
 }

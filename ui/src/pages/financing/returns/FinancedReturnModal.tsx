@@ -47,7 +47,7 @@ export function FinancedReturnModal({ busy, onClose, children }: FinancedReturnM
   return (
     <dialog
       ref={dialogRef}
-      className="modal financing-modal"
+      className="modal financing-modal financing-return"
       aria-labelledby={titleId}
       onCancel={(event) => {
         event.preventDefault();
