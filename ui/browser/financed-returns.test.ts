@@ -97,6 +97,13 @@ async function checkAxe(page: Page, screen: string): Promise<void> {
   expect(await checkAccessibility(page, screen), screen).toEqual([]);
 }
 
+/** The dialog's facts as [term, value] pairs. */
+async function termsOf(opened: Locator): Promise<[string, string][]> {
+  const terms = await opened.getByRole("term").allInnerTexts();
+  const values = await opened.getByRole("definition").allInnerTexts();
+  return terms.map((term, index) => [term, values[index] ?? ""]);
+}
+
 /** The accessible name of what holds the focus, as far as these screens give one. */
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -246,12 +253,22 @@ describe("an entry refund from the financed sales table", () => {
     await opened.getByText(NOTICE).waitFor();
     await opened.getByText(/^Aprovação de Administradora Central em .+ · revisão 1\.$/).waitFor();
     expect(await opened.getByText("Abra o caixa deste posto", { exact: true }).count()).toBe(0);
+    // The references name the till that took the entry and the one that will pay it back.
+    await press(page, opened.getByText("Referências para conferência dos caixas"), "Enter", 10);
+    expect(await termsOf(opened)).toEqual(
+      expect.arrayContaining([
+        ["Venda original", quote.authorization?.originalTillId],
+        ["Restituição", quote.localTill?.id],
+      ]),
+    );
     await checkAxe(page, "financed-return-form");
     await windowShot(page, "financed-return-form");
 
     posted.length = 0;
+    // One digit off, typed with a sixteenth digit that the field does not take.
     const offByOne = `${ana.imei.slice(0, 14)}${(Number(ana.imei[14]) + 1) % 10}`;
-    await reviewRefund(page, offByOne);
+    await reviewRefund(page, `${offByOne}7`);
+    expect(await opened.getByLabel("IMEI lido no aparelho devolvido").inputValue()).toBe(offByOne);
     await opened.getByText(REFUSED_REVIEW).waitFor();
     expect(await opened.getByRole("heading", { name: "Confirmar restituição revisada" }).count()).toBe(0);
     await reviewRefund(page, ana.imei);
@@ -416,6 +433,10 @@ describe("readiness of the refund dialog", () => {
         ...blockers,
       ]);
       await opened.getByText(refundTill, { exact: true }).waitFor();
+      if (flip === tillClosed) {
+        await press(page, opened.getByText("Referências para conferência dos caixas"), "Enter", 10);
+        expect(await termsOf(opened)).toContainEqual(["Restituição", "Ainda não revisado"]);
+      }
       expect(await opened.getByRole("button", { name: "Revisar restituição integral" }).isDisabled()).toBe(
         true,
       );
