@@ -43,8 +43,8 @@ import {
 } from "./return-steps";
 
 // Entry refunds by keyboard alone, in a shop paired with a fake central that approves every refund unless a
-// case says otherwise; the sales are made through the API, each case refunds its own, and every request's
-// key is read as it leaves the page.
+// case says otherwise. The cases share the shop and run in order, each on its own sale made through the API
+// (one pending protocol at a time, as the till allows), and every request's key is read as it leaves the page.
 const SALES = [
   ["Ana Restitui", "356938035641001"],
   ["Bia Prontidão", "356938035641076"],
