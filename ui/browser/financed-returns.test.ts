@@ -366,6 +366,14 @@ describe("an entry refund from the financed sales table", () => {
     await windowShot(page, "financed-return-catalogue");
     await page.keyboard.press("Escape");
     await imeis.waitFor({ state: "detached" });
+    // The register shows the drawer's cash with the entry paid back out.
+    await tabTo(page, "Caixa", 120, "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Caixa da loja" }).waitFor();
+    const drawer = new Intl.NumberFormat("pt-BR", { style: "currency", currency: "BRL" }).format(
+      (before - ENTRY) / 100,
+    );
+    await page.getByText(`Dinheiro na gaveta ${drawer}`).waitFor();
     await toFinancing(page);
     expect(screens.consoleErrors).toEqual([]);
   });
