@@ -576,7 +576,7 @@ describe("the follow-up of a protocol", () => {
       false,
     ],
     ["aborted", "Fabi Abandona", "Abandono confirmado · sem restituição", null, false, false],
-  ])("shows a %s protocol with its own buttons", async (state, alias, label, main, recheck, proof) => {
+  ])("shows the %s protocol with its own buttons", async (state, alias, label, main, recheck, proof) => {
     const { page } = screens;
     if (state === "prepared" || state === "abort_pending") {
       ids.set(alias, await prepareThroughApi(financing.admin, sale(alias)));
