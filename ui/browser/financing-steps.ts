@@ -24,8 +24,8 @@ export interface FinancingShop {
   central: FakeCentral;
   shop: TestServer;
   admin: ApiClient;
-  /** Stops the store server and starts it again on the same folder and port with the switch as given. */
-  restart(enabled: boolean): Promise<void>;
+  /** Stops the store server and starts it again on the same folder and port with the switches as given. */
+  restart(enabled: boolean, returnsEnabled?: boolean): Promise<void>;
   /** Runs SQL on the shop's database beside the running server, as another process would. */
   sql(statement: string, ...parameters: unknown[]): void;
   close(): Promise<void>;
@@ -60,11 +60,16 @@ export async function startFinancingShop(
     central,
     shop,
     admin,
-    async restart(enabled) {
+    async restart(enabled, returnsEnabled = true) {
       const port = financing.shop.server.port;
       await financing.shop.stop();
       globalAgent.destroy();
-      financing.shop = await startTestServer({ ...serverOptions, port, financedCheckoutEnabled: enabled });
+      financing.shop = await startTestServer({
+        ...serverOptions,
+        port,
+        financedCheckoutEnabled: enabled,
+        financedReturnsEnabled: returnsEnabled,
+      });
     },
     sql(statement, ...parameters) {
       const database = new BetterSqlite3(path.join(dataDir, "zelm-loja-pdv-lab.sqlite"));
