@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { ActionButton, ErrorAlert } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import { methodOfType, UNKNOWN_PAYMENT } from "../../components/payment-methods";
-import { makeActionEnvelope, RequestError, requestPanelJson } from "../../components/requests";
+import { makeActionEnvelope, requestPanelJson } from "../../components/requests";
 import type { ReviewConfig } from "../../components/review-config";
+import { usePanelRead } from "../../components/use-panel-read";
 
 const LIST_ROUTE = "/api/pdv/checkout/confirmations";
 const READ_TIMEOUT_MS = 15_000;
@@ -32,9 +33,6 @@ interface RecoveryProps {
   onChanged: () => Promise<void>;
   onExpired: () => Promise<void>;
 }
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
-const isUnauthorized = (failure: unknown) => failure instanceof RequestError && failure.status === 401;
 
 /**
  * Sends the kept envelope again under its own key: the server replays a recorded sale or runs it once.
@@ -68,38 +66,26 @@ export function resumeReview(attempt: PreservedAttempt): { config: ReviewConfig 
 }
 
 export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpired }: RecoveryProps) {
-  const [list, setList] = useState<ConfirmationList | null>(null);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
-  const [reads, setReads] = useState(0);
   const [refusal, setRefusal] = useState("");
   const changedRef = useRef(onChanged);
-  const expiredRef = useRef(onExpired);
   changedRef.current = onChanged;
-  expiredRef.current = onExpired;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: raising the counter is what asks for a new read
-  useEffect(() => {
-    const controller = new AbortController();
-    setLoading(true);
-    setError("");
-    requestPanelJson<ConfirmationList>(LIST_ROUTE, {
-      signal: AbortSignal.any([controller.signal, AbortSignal.timeout(READ_TIMEOUT_MS)]),
-    }).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setList(answer);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (controller.signal.aborted) return;
-        setError(messageOf(failure));
-        setLoading(false);
-        if (isUnauthorized(failure)) void expiredRef.current();
-      },
-    );
-    return () => controller.abort();
-  }, [reads]);
+  // Read once as the panel shows; "Consultar confirmação novamente" and a discard read again.
+  const {
+    answer: list,
+    busy: loading,
+    setBusy: setLoading,
+    error,
+    setError,
+    fail,
+    reread,
+  } = usePanelRead(
+    (signal) =>
+      requestPanelJson<ConfirmationList>(LIST_ROUTE, {
+        signal: AbortSignal.any([signal, AbortSignal.timeout(READ_TIMEOUT_MS)]),
+      }),
+    [],
+    { onExpired },
+  );
 
   const discardAttempt = useCallback(
     async (attempt: PreservedAttempt) => {
@@ -111,15 +97,14 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
           csrf,
         });
         await changedRef.current();
-        setReads((count) => count + 1);
+        reread();
       } catch (failure) {
-        setError(messageOf(failure));
-        if (isUnauthorized(failure)) void expiredRef.current();
+        fail(failure);
       } finally {
         setLoading(false);
       }
     },
-    [csrf],
+    [csrf, fail, reread, setError, setLoading],
   );
 
   function resume(attempt: PreservedAttempt): void {
@@ -144,7 +129,7 @@ export function CheckoutConfirmationRecovery({ csrf, review, onChanged, onExpire
           <p className="error" role="alert">
             {error}
           </p>
-          <ActionButton secondary unavailable={loading} onClick={() => setReads((count) => count + 1)}>
+          <ActionButton secondary unavailable={loading} onClick={reread}>
             Consultar confirmação novamente
           </ActionButton>
         </div>

@@ -1,8 +1,18 @@
 // One pending financed sale intent of this till, with its resume and, while only prepared, its abandon.
-import { ActionButton } from "../../components/form-primitives";
 import { formatMoney } from "../../components/formatters";
 import type { FinancedIntent } from "../../components/views";
 import { financedIntentStateLabels } from "./financed-sale-rules";
+import { PendingIntentCard, type PendingIntentTexts } from "./PendingIntentCard";
+
+const TEXTS: PendingIntentTexts = {
+  resume: "Retomar a mesma operação",
+  resuming: "Conciliando…",
+  reviewAbandon: "Revisar abandono",
+  abandonNotice:
+    "Confirmar o abandono desta intenção? O IMEI só será liberado se a Gestão confirmar que a venda não foi registrada. Se a venda já existir, o PDV recuperará o recibo e manterá o aparelho vendido.",
+  keep: "Manter intenção",
+  confirmAbandon: "Confirmar abandono",
+};
 
 function sellerText(intent: FinancedIntent): string {
   const seller = intent.selectedSeller;
@@ -23,12 +33,17 @@ export function PendingCard({
   onAbandoning: (open: boolean) => void;
   onSettle: (step: "commit" | "abort") => void;
 }) {
-  const busy = running !== "";
   return (
-    <article className="financing-card" aria-label={`${intent.customerAlias} · ${intent.deviceModel}`}>
-      <h3>
-        {intent.customerAlias} · {intent.deviceModel}
-      </h3>
+    <PendingIntentCard
+      title={`${intent.customerAlias} · ${intent.deviceModel}`}
+      prepared={intent.state === "prepared"}
+      running={running !== ""}
+      runsThis={running === intent.id}
+      abandoning={abandoning}
+      onAbandoning={onAbandoning}
+      onStep={onSettle}
+      texts={TEXTS}
+    >
       <p>
         {financedIntentStateLabels[intent.state]} · IMEI {intent.imei}
       </p>
@@ -37,32 +52,6 @@ export function PendingCard({
         Entrada {formatMoney(intent.entryCents)} · saldo financiado {formatMoney(intent.financedCents)}
         {intent.receiptNumber !== null ? ` · ${intent.receiptNumber}` : ""}
       </p>
-      <div className="toolbar">
-        <ActionButton disabled={busy} onClick={() => onSettle("commit")}>
-          {running === intent.id ? "Conciliando…" : "Retomar a mesma operação"}
-        </ActionButton>
-        {intent.state === "prepared" && !abandoning ? (
-          <ActionButton secondary disabled={busy} onClick={() => onAbandoning(true)}>
-            Revisar abandono
-          </ActionButton>
-        ) : null}
-      </div>
-      {intent.state === "prepared" && abandoning ? (
-        <div className="notice">
-          <p>
-            Confirmar o abandono desta intenção? O IMEI só será liberado se a Gestão confirmar que a venda não
-            foi registrada. Se a venda já existir, o PDV recuperará o recibo e manterá o aparelho vendido.
-          </p>
-          <div className="toolbar">
-            <ActionButton secondary disabled={busy} onClick={() => onAbandoning(false)}>
-              Manter intenção
-            </ActionButton>
-            <ActionButton disabled={busy} onClick={() => onSettle("abort")}>
-              Confirmar abandono
-            </ActionButton>
-          </div>
-        </div>
-      ) : null}
-    </article>
+    </PendingIntentCard>
   );
 }

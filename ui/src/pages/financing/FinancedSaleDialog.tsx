@@ -4,8 +4,8 @@ import { Check } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
 import { ModalHead } from "../../components/ModalHead";
-import type { RequestError } from "../../components/requests";
-import type { FinancedIntent, FinancedQuote, FinancedSeller } from "../../components/views";
+import { usePanelRead } from "../../components/use-panel-read";
+import type { FinancedIntent, FinancedSeller } from "../../components/views";
 import { QuoteFacts, ReviewedSale } from "./FinancedSaleSteps";
 import { FinancedSellerSelector } from "./FinancedSellerSelector";
 import { confirmFinancedSale, readQuote } from "./financed-sale-requests";
@@ -40,19 +40,27 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const [prepareKey] = useState(() => crypto.randomUUID());
   const keptRef = useRef<FinancedIntent | null>(null);
-  const [quote, setQuote] = useState<FinancedQuote | null>(null);
-  const [quoteRetry, setQuoteRetry] = useState(0);
   const [serialId, setSerialId] = useState("");
   const [seller, setSeller] = useState<FinancedSeller | null>(null);
   const [entryText, setEntryText] = useState("");
   const [step, setStep] = useState<"choose" | "review">("choose");
   const [reviewed, setReviewed] = useState<Reviewed | null>(null);
-  // The quote is read as the dialog opens, so it opens busy.
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState("");
   const [attempted, setAttempted] = useState(false);
-  const expiredRef = useRef(onExpired);
-  expiredRef.current = onExpired;
+  // The quote is read as the dialog opens, so it opens busy; its entry fills the entry field.
+  const {
+    answer: quote,
+    busy,
+    setBusy,
+    error,
+    setError,
+    fail,
+    reread: retryQuote,
+  } = usePanelRead((signal) => readQuote(contractId, signal), [contractId], {
+    onExpired,
+    openBusy: true,
+    clearBeforeRead: true,
+    onAnswer: (answer) => setEntryText(entryTextOf(answer.contract.downPaymentCents)),
+  });
   const serialRef = useRef<HTMLSelectElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
 
@@ -65,29 +73,6 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a raised retry counter reads the quote again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setBusy(true);
-    setQuote(null);
-    setError("");
-    readQuote(contractId, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setQuote(answer);
-        setEntryText(entryTextOf(answer.contract.downPaymentCents));
-        setBusy(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        setError(failure.message);
-        if (failure.status === 401) expiredRef.current().catch(() => {});
-        setBusy(false);
-      },
-    );
-    return () => controller.abort();
-  }, [contractId, quoteRetry]);
 
   // A button disabled while busy drops the focus; it comes back to the step's own control.
   const hasQuote = quote !== null;
@@ -135,14 +120,12 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
       await props.onFinished(answer);
       onClose();
     } catch (caught) {
-      const failure = caught as RequestError;
-      setError(failure.message);
+      const failure = fail(caught);
       if (keptRef.current === null && failure.code !== undefined && SELLER_CODES.has(failure.code)) {
         setAttempted(false);
         setSeller(null);
         setStep("choose");
       }
-      if (failure.status === 401) expiredRef.current().catch(() => {});
     } finally {
       setBusy(false);
       await props.onSaved();
@@ -260,7 +243,7 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
           </>
         ) : null}
         {quote === null && !busy ? (
-          <ActionButton secondary onClick={() => setQuoteRetry((count) => count + 1)}>
+          <ActionButton secondary onClick={retryQuote}>
             Tentar consultar novamente
           </ActionButton>
         ) : null}

@@ -6,8 +6,8 @@ import type { FinancedSale } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { brandText } from "../../../components/identity";
 import { ModalHead } from "../../../components/ModalHead";
-import type { RequestError } from "../../../components/requests";
-import type { FinancedDeliveryIntent, FinancedDeliveryQuote } from "../../../components/views";
+import { usePanelRead } from "../../../components/use-panel-read";
+import type { FinancedDeliveryIntent } from "../../../components/views";
 import {
   type DeliveryPreparePayload,
   postDeliveryPrepare,
@@ -31,17 +31,24 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
   const [prepareKey] = useState(() => crypto.randomUUID());
   const keptRef = useRef<FinancedDeliveryIntent | null>(null);
   const [payload, setPayload] = useState<DeliveryPreparePayload | null>(null);
-  const [quote, setQuote] = useState<FinancedDeliveryQuote | null>(null);
   const [alias, setAlias] = useState("");
   const [imeiChecked, setImeiChecked] = useState(false);
   const [reviewing, setReviewing] = useState(false);
   const [attempted, setAttempted] = useState(false);
   // The quote is read as the dialog opens, so it opens busy.
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState("");
-  const [quoteRetry, setQuoteRetry] = useState(0);
-  const expiredRef = useRef(onExpired);
-  expiredRef.current = onExpired;
+  const {
+    answer: quote,
+    busy,
+    setBusy,
+    error,
+    setError,
+    fail,
+    reread: retryQuote,
+  } = usePanelRead((signal) => readDeliveryQuote(sale.id, signal), [sale.id], {
+    onExpired,
+    openBusy: true,
+    clearBeforeRead: true,
+  });
   const aliasRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
 
@@ -54,28 +61,6 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a raised retry counter reads the quote again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setBusy(true);
-    setError("");
-    setQuote(null);
-    readDeliveryQuote(sale.id, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setQuote(answer);
-        setBusy(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        setError(failure.message);
-        if (failure.status === 401) expiredRef.current().catch(() => {});
-        setBusy(false);
-      },
-    );
-    return () => controller.abort();
-  }, [sale.id, quoteRetry]);
 
   // A button disabled while busy drops the focus; it comes back to the step's own control.
   const hasQuote = quote !== null;
@@ -119,9 +104,7 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
       await props.onFinished(answer);
       onClose();
     } catch (caught) {
-      const failure = caught as RequestError;
-      setError(failure.message);
-      if (failure.status === 401) expiredRef.current().catch(() => {});
+      fail(caught);
     } finally {
       setBusy(false);
       await props.onSaved();
@@ -245,7 +228,7 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
           </>
         ) : null}
         {quote === null && !busy ? (
-          <ActionButton secondary onClick={() => setQuoteRetry((count) => count + 1)}>
+          <ActionButton secondary onClick={retryQuote}>
             Conferir autorização novamente
           </ActionButton>
         ) : null}

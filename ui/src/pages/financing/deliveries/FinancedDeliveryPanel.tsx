@@ -1,17 +1,12 @@
 // The financed sales to deliver, searchable and paged, read together with the delivery intents still
 // waiting for the central; hosts the delivery dialog of the chosen sale.
 import { RefreshCw } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import { type FinancedSale, FinancedSalesTable } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { permissionGranted } from "../../../components/permissions";
-import type { RequestError } from "../../../components/requests";
-import type {
-  FinancedDeliveryIntent,
-  FinancedDeliveryIntentsAnswer,
-  FinancedDeliverySalesAnswer,
-  FinancedSale as FinancedSaleView,
-} from "../../../components/views";
+import { usePanelRead } from "../../../components/use-panel-read";
+import type { FinancedDeliveryIntent, FinancedSale as FinancedSaleView } from "../../../components/views";
 import { type DeliveryFilter, postDeliveryStep, readDeliveryLists } from "./delivery-requests";
 import { deliveryOutcomeText, deliveryStateOptions } from "./delivery-rules";
 import { FinancedDeliveryDialog } from "./FinancedDeliveryDialog";
@@ -40,50 +35,35 @@ export function FinancedDeliveryPanel(props: FinancedDeliveryPanelProps) {
   const [salesFilter, setSalesFilter] = useState(SALES_FIRST);
   const [draft, setDraft] = useState({ q: "", state: "awaiting" });
   const [pendingFilter, setPendingFilter] = useState(PENDING_FIRST);
-  const [refresh, setRefresh] = useState(0);
-  const [sales, setSales] = useState<FinancedDeliverySalesAnswer | null>(null);
-  const [pending, setPending] = useState<FinancedDeliveryIntentsAnswer | null>(null);
   const [chosen, setChosen] = useState<FinancedSaleView | null>(null);
   const [running, setRunning] = useState("");
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
   const [message, setMessage] = useState("");
   const [abandoning, setAbandoning] = useState("");
   const pendingRef = useRef<HTMLElement>(null);
-  const expiredRef = useRef(props.onExpired);
-  expiredRef.current = props.onExpired;
+  // Both lists come in one read; the identity, both filters and both counters read them again.
+  const {
+    answer: lists,
+    setAnswer: setLists,
+    busy: loading,
+    error,
+    setError,
+    fail,
+    reread,
+  } = usePanelRead(
+    (signal) => readDeliveryLists(salesFilter, pendingFilter, signal),
+    [identity, salesFilter, pendingFilter, refreshRevision],
+    { onExpired: props.onExpired },
+  );
+  const sales = lists?.[0] ?? null;
+  const pending = lists?.[1] ?? null;
   // A new binding never keeps the sale chosen or the lists of the previous one.
   const [shownIdentity, setShownIdentity] = useState(identity);
   if (shownIdentity !== identity) {
     setShownIdentity(identity);
     setChosen(null);
-    setSales(null);
-    setPending(null);
+    setLists(null);
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the identity, the counters and both filters read again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setLoading(true);
-    setError("");
-    readDeliveryLists(salesFilter, pendingFilter, controller.signal).then(
-      ([salesAnswer, pendingAnswer]) => {
-        if (controller.signal.aborted) return;
-        setSales(salesAnswer);
-        setPending(pendingAnswer);
-        setLoading(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        setError(failure.message);
-        if (failure.status === 401) expiredRef.current().catch(() => {});
-        setLoading(false);
-      },
-    );
-    return () => controller.abort();
-  }, [identity, salesFilter, pendingFilter, refresh, refreshRevision]);
-
-  const reread = () => setRefresh((count) => count + 1);
   async function refreshAll(): Promise<void> {
     reread();
     await props.onSaved();
@@ -109,9 +89,7 @@ export function FinancedDeliveryPanel(props: FinancedDeliveryPanelProps) {
       setAbandoning("");
       await props.onFinished();
     } catch (caught) {
-      const failure = caught as RequestError;
-      setError(failure.message);
-      if (failure.status === 401) expiredRef.current().catch(() => {});
+      fail(caught);
     } finally {
       setRunning("");
       await refreshAll();

@@ -1,8 +1,18 @@
 // One delivery intent still waiting for the central, with its resume and its inline abandon confirmation.
 // The store server still sends an abandon with new deliveries switched off, so only the resume needs them.
-import { ActionButton } from "../../../components/form-primitives";
 import { formatDateTime } from "../../../components/formatters";
 import type { FinancedDeliveryIntent } from "../../../components/views";
+import { PendingIntentCard, type PendingIntentTexts } from "../PendingIntentCard";
+
+const TEXTS: PendingIntentTexts = {
+  resume: "Retomar a mesma entrega",
+  resuming: "Conciliando entrega…",
+  reviewAbandon: "Revisar abandono da entrega",
+  abandonNotice:
+    "Abandonar esta intenção? A venda e sua entrada permanecem registradas. Se a Gestão já tiver confirmado a entrega, o PDV recuperará esse resultado.",
+  keep: "Manter intenção de entrega",
+  confirmAbandon: "Confirmar abandono da entrega",
+};
 
 export function PendingDeliveryCard({
   intent,
@@ -19,11 +29,18 @@ export function PendingDeliveryCard({
   onAbandoning: (open: boolean) => void;
   onStep: (step: "commit" | "abort") => void;
 }) {
-  const busy = running !== "";
-  const title = `${intent.customerAlias} · ${intent.deviceModel}`;
   return (
-    <article className="financing-card" aria-label={title}>
-      <h3>{title}</h3>
+    <PendingIntentCard
+      title={`${intent.customerAlias} · ${intent.deviceModel}`}
+      prepared={intent.state === "prepared"}
+      running={running !== ""}
+      runsThis={running === intent.id}
+      canResume={enabled}
+      abandoning={abandoning}
+      onAbandoning={onAbandoning}
+      onStep={onStep}
+      texts={TEXTS}
+    >
       <p>
         {intent.state === "local_delivered"
           ? "Entrega local registrada · reconhecimento pendente"
@@ -32,32 +49,6 @@ export function PendingDeliveryCard({
       <p>
         IMEI {intent.imei} · recebedor {intent.recipientAlias} · {formatDateTime(intent.createdAt)}
       </p>
-      <div className="toolbar">
-        <ActionButton disabled={busy || !enabled} onClick={() => onStep("commit")}>
-          {running === intent.id ? "Conciliando entrega…" : "Retomar a mesma entrega"}
-        </ActionButton>
-        {intent.state === "prepared" && !abandoning ? (
-          <ActionButton secondary disabled={busy} onClick={() => onAbandoning(true)}>
-            Revisar abandono da entrega
-          </ActionButton>
-        ) : null}
-      </div>
-      {intent.state === "prepared" && abandoning ? (
-        <div className="notice">
-          <p>
-            Abandonar esta intenção? A venda e sua entrada permanecem registradas. Se a Gestão já tiver
-            confirmado a entrega, o PDV recuperará esse resultado.
-          </p>
-          <div className="toolbar">
-            <ActionButton secondary disabled={busy} onClick={() => onAbandoning(false)}>
-              Manter intenção de entrega
-            </ActionButton>
-            <ActionButton disabled={busy} onClick={() => onStep("abort")}>
-              Confirmar abandono da entrega
-            </ActionButton>
-          </div>
-        </div>
-      ) : null}
-    </article>
+    </PendingIntentCard>
   );
 }

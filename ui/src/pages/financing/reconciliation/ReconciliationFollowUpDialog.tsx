@@ -1,11 +1,9 @@
 // Follows one request: a request still only prepared here is sent again (a commit under a fresh key);
 // a registered one shows the central's live ticket.
 import { RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { brandText } from "../../../components/identity";
-import type { RequestError } from "../../../components/requests";
-import type { FinancedReconciliation } from "../../../components/views";
+import { usePanelRead } from "../../../components/use-panel-read";
 import { ReconciliationModal } from "./ReconciliationModal";
 import { ReconciliationProtocolCard } from "./ReconciliationProtocolCard";
 import { postReconciliationCommit, readReconciliation } from "./reconciliation-requests";
@@ -20,38 +18,17 @@ export interface ReconciliationFollowUpDialogProps {
 
 export function ReconciliationFollowUpDialog(props: ReconciliationFollowUpDialogProps) {
   const { id, csrf, onExpired } = props;
-  const [request, setRequest] = useState<FinancedReconciliation | null>(null);
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState("");
-  const [readCount, setReadCount] = useState(0);
-  const expiredRef = useRef(onExpired);
-  expiredRef.current = onExpired;
-
-  function fail(caught: unknown): void {
-    const failure = caught as RequestError;
-    setError(failure.message);
-    if (failure.status === 401) expiredRef.current().catch(() => {});
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: "Consultar atendimento novamente" reads again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setBusy(true);
-    setError("");
-    readReconciliation(id, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setRequest(answer);
-        setBusy(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        fail(failure);
-        setBusy(false);
-      },
-    );
-    return () => controller.abort();
-  }, [id, readCount]);
+  // "Consultar atendimento novamente" reads again, keeping the request shown until the new one comes.
+  const {
+    answer: request,
+    setAnswer: setRequest,
+    busy,
+    setBusy,
+    error,
+    setError,
+    fail,
+    reread,
+  } = usePanelRead((signal) => readReconciliation(id, signal), [id], { onExpired, openBusy: true });
 
   async function resume(): Promise<void> {
     setBusy(true);
@@ -100,12 +77,7 @@ export function ReconciliationFollowUpDialog(props: ReconciliationFollowUpDialog
           )}
         </>
       ) : null}
-      <ActionButton
-        secondary
-        icon={RefreshCw}
-        disabled={busy}
-        onClick={() => setReadCount((count) => count + 1)}
-      >
+      <ActionButton secondary icon={RefreshCw} disabled={busy} onClick={reread}>
         Consultar atendimento novamente
       </ActionButton>
     </ReconciliationModal>

@@ -1,12 +1,11 @@
 // This workstation's reconciliation requests, searchable and paged, hosting the request dialog of the sale
 // the table chose and the follow-up of a request.
 import { RefreshCw } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useState } from "react";
 import type { FinancedSale } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { brandText } from "../../../components/identity";
-import type { RequestError } from "../../../components/requests";
-import type { ReconciliationListAnswer } from "../../../components/views";
+import { usePanelRead } from "../../../components/use-panel-read";
 import { ReconciliationFollowUpDialog } from "./ReconciliationFollowUpDialog";
 import { ReconciliationRequestDialog } from "./ReconciliationRequestDialog";
 import { readReconciliations } from "./reconciliation-requests";
@@ -25,14 +24,16 @@ export function ReconciliationPanel(props: ReconciliationPanelProps) {
   const { identity, csrf, onExpired } = props;
   const [filter, setFilter] = useState({ q: "", page: "1" });
   const [draft, setDraft] = useState("");
-  const [refresh, setRefresh] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [list, setList] = useState<ReconciliationListAnswer | null>(null);
-  const [error, setError] = useState("");
   const [message, setMessage] = useState("");
   const [ownId, setOwnId] = useState("");
-  const expiredRef = useRef(onExpired);
-  expiredRef.current = onExpired;
+  // The identity, the filter and `reread` read again.
+  const {
+    answer: list,
+    setAnswer: setList,
+    busy: loading,
+    error,
+    reread,
+  } = usePanelRead((signal) => readReconciliations(filter, signal), [identity, filter], { onExpired });
   // A new binding forgets the follow-up this panel opened, the list and the message.
   const [shownIdentity, setShownIdentity] = useState(identity);
   if (shownIdentity !== identity) {
@@ -42,30 +43,9 @@ export function ReconciliationPanel(props: ReconciliationPanelProps) {
     setMessage("");
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the identity, the filter and the counter read again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setLoading(true);
-    setError("");
-    readReconciliations(filter, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setList(answer);
-        setLoading(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        setError(failure.message);
-        if (failure.status === 401) expiredRef.current().catch(() => {});
-        setLoading(false);
-      },
-    );
-    return () => controller.abort();
-  }, [identity, filter, refresh]);
-
   async function saved(text?: string): Promise<void> {
     if (text !== undefined) setMessage(text);
-    setRefresh((count) => count + 1);
+    reread();
     await props.onSaved();
   }
 

@@ -2,13 +2,13 @@
 // sale, the reason and the declaration, the review, then one prepare under the dialog's key and a commit.
 // A sale the central already holds a request for offers only the look-up of that request.
 import { Check } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import type { FinancedSale } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { formatMoney } from "../../../components/formatters";
 import { brandText } from "../../../components/identity";
-import type { RequestError } from "../../../components/requests";
-import type { FinancedReconciliation, ReconciliationQuote } from "../../../components/views";
+import { usePanelRead } from "../../../components/use-panel-read";
+import type { FinancedReconciliation } from "../../../components/views";
 import { ReconciliationModal } from "./ReconciliationModal";
 import { type ProtocolCardValue, ReconciliationProtocolCard } from "./ReconciliationProtocolCard";
 import {
@@ -40,47 +40,26 @@ export function ReconciliationRequestDialog(props: ReconciliationRequestDialogPr
   const [prepareKey, setPrepareKey] = useState(() => crypto.randomUUID());
   const keptRef = useRef<FinancedReconciliation | null>(null);
   const [payload, setPayload] = useState<ReconciliationPreparePayload | null>(null);
-  const [quote, setQuote] = useState<ReconciliationQuote | null>(null);
   const [reason, setReason] = useState("");
   const [declared, setDeclared] = useState(false);
   const [reviewing, setReviewing] = useState(false);
-  // The quote is read as the dialog opens, so it opens busy.
-  const [busy, setBusy] = useState(true);
   const [attempted, setAttempted] = useState(false);
   const [conflict, setConflict] = useState(false);
-  const [error, setError] = useState("");
-  const [quoteRetry, setQuoteRetry] = useState(0);
   const [found, setFound] = useState<ProtocolCardValue | null>(null);
-  const expiredRef = useRef(onExpired);
-  expiredRef.current = onExpired;
-
-  function fail(caught: unknown): RequestError {
-    const failure = caught as RequestError;
-    setError(failure.message);
-    if (failure.status === 401) expiredRef.current().catch(() => {});
-    return failure;
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a raised retry counter reads the quote again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setBusy(true);
-    setQuote(null);
-    setError("");
-    readReconciliationQuote(sale.id, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setQuote(answer);
-        setBusy(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        fail(failure);
-        setBusy(false);
-      },
-    );
-    return () => controller.abort();
-  }, [sale.id, quoteRetry]);
+  // The quote is read as the dialog opens, so it opens busy; starting over reads it again.
+  const {
+    answer: quote,
+    busy,
+    setBusy,
+    error,
+    setError,
+    fail,
+    reread: retryQuote,
+  } = usePanelRead((signal) => readReconciliationQuote(sale.id, signal), [sale.id], {
+    onExpired,
+    openBusy: true,
+    clearBeforeRead: true,
+  });
 
   async function lookUp(): Promise<void> {
     setBusy(true);
@@ -149,7 +128,7 @@ export function ReconciliationRequestDialog(props: ReconciliationRequestDialogPr
     setAttempted(false);
     setDeclared(false);
     setPrepareKey(crypto.randomUUID());
-    setQuoteRetry((count) => count + 1);
+    retryQuote();
   }
 
   return (

@@ -1,8 +1,8 @@
 // The return dialog's state: the quote read as the dialog opens, the review of the typed IMEI and the two
 // declarations, and the confirmation that prepares once under the dialog's key and commits under a fresh one.
-import { type FormEvent, useEffect, useRef, useState } from "react";
-import type { RequestError } from "../../../components/requests";
-import type { FinancedReturnProtocol, FinancedReturnQuote } from "../../../components/views";
+import { type FormEvent, useRef, useState } from "react";
+import { usePanelRead } from "../../../components/use-panel-read";
+import type { FinancedReturnProtocol } from "../../../components/views";
 import {
   postReturnPrepare,
   postReturnStep,
@@ -25,45 +25,27 @@ export function useReturnDialog(host: ReturnDialogHost) {
   const [prepareKey] = useState(() => crypto.randomUUID());
   const keptRef = useRef<FinancedReturnProtocol | null>(null);
   const [payload, setPayload] = useState<ReturnPreparePayload | null>(null);
-  const [quote, setQuote] = useState<FinancedReturnQuote | null>(null);
   const [imei, setImei] = useState("");
   const [physicallyChecked, setPhysicallyChecked] = useState(false);
   const [fullEntry, setFullEntry] = useState(false);
   const [reviewing, setReviewing] = useState(false);
   const [attempted, setAttempted] = useState(false);
-  // The quote is read as the dialog opens, so it opens busy.
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState("");
-  const [quoteRetry, setQuoteRetry] = useState(0);
   const hostRef = useRef(host);
   hostRef.current = host;
-
-  function fail(caught: unknown): void {
-    const failure = caught as RequestError;
-    setError(failure.message);
-    if (failure.status === 401) hostRef.current.onExpired().catch(() => {});
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: "Atualizar aprovação administrativa" reads again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setBusy(true);
-    setQuote(null);
-    setError("");
-    readReturnQuote(saleId, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setQuote(answer);
-        setBusy(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        fail(failure);
-        setBusy(false);
-      },
-    );
-    return () => controller.abort();
-  }, [saleId, quoteRetry]);
+  // "Atualizar aprovação administrativa" reads the quote again.
+  const {
+    answer: quote,
+    busy,
+    setBusy,
+    error,
+    setError,
+    fail,
+    reread: retryQuote,
+  } = usePanelRead((signal) => readReturnQuote(saleId, signal), [saleId], {
+    onExpired: () => hostRef.current.onExpired(),
+    openBusy: true,
+    clearBeforeRead: true,
+  });
 
   function review(event: FormEvent): void {
     event.preventDefault();
@@ -123,7 +105,7 @@ export function useReturnDialog(host: ReturnDialogHost) {
     attempted,
     busy,
     error,
-    retryQuote: () => setQuoteRetry((count) => count + 1),
+    retryQuote,
     review,
     confirm,
   };

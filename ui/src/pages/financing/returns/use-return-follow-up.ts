@@ -1,7 +1,7 @@
 // The follow-up's state: the protocol read as the dialog opens, and its commit or abort, each under a fresh
 // key, with a re-read after a failure that shows a result the server reached anyway.
-import { useEffect, useRef, useState } from "react";
-import type { RequestError } from "../../../components/requests";
+import { useRef, useState } from "react";
+import { usePanelRead } from "../../../components/use-panel-read";
 import type { FinancedReturnProtocol } from "../../../components/views";
 import { postReturnStep, type ReturnStep, readReturn } from "./return-requests";
 import { recoveredMessage } from "./return-rules";
@@ -15,41 +15,24 @@ export interface ReturnFollowUpHost {
 
 export function useReturnFollowUp(host: ReturnFollowUpHost) {
   const { id, csrf } = host;
-  const [protocol, setProtocol] = useState<FinancedReturnProtocol | null>(null);
-  // The protocol is read as the dialog opens, so it opens busy.
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState("");
-  const [reloads, setReloads] = useState(0);
   const [rechecked, setRechecked] = useState(false);
   const [abandoning, setAbandoning] = useState(false);
   const hostRef = useRef(host);
   hostRef.current = host;
-
-  function fail(caught: unknown): void {
-    const failure = caught as RequestError;
-    setError(failure.message);
-    if (failure.status === 401) hostRef.current.onExpired().catch(() => {});
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: "Atualizar protocolo de restituição" reads again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setBusy(true);
-    setError("");
-    readReturn(id, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setProtocol(answer);
-        setBusy(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        fail(failure);
-        setBusy(false);
-      },
-    );
-    return () => controller.abort();
-  }, [id, reloads]);
+  // "Atualizar protocolo de restituição" reads again, keeping the protocol shown until the new one comes.
+  const {
+    answer: protocol,
+    setAnswer: setProtocol,
+    busy,
+    setBusy,
+    error,
+    setError,
+    fail,
+    reread: reload,
+  } = usePanelRead((signal) => readReturn(id, signal), [id], {
+    onExpired: () => hostRef.current.onExpired(),
+    openBusy: true,
+  });
 
   /** After a failed step: the server may have finished it anyway, and then its result replaces the error. */
   async function recover(): Promise<void> {
@@ -92,7 +75,7 @@ export function useReturnFollowUp(host: ReturnFollowUpHost) {
     protocol,
     busy,
     error,
-    reload: () => setReloads((count) => count + 1),
+    reload,
     rechecked,
     setRechecked,
     abandoning,

@@ -1,8 +1,7 @@
 // The refunds list's state: the applied filter and its draft, the read of the list, and the save handler
 // the dialogs call.
-import { type FormEvent, useEffect, useRef, useState } from "react";
-import type { RequestError } from "../../../components/requests";
-import type { FinancedReturnListAnswer } from "../../../components/views";
+import { type FormEvent, useRef, useState } from "react";
+import { usePanelRead } from "../../../components/use-panel-read";
 import { type ReturnFilter, readReturns } from "./return-requests";
 
 export interface ReturnsListHost {
@@ -18,14 +17,20 @@ export function useReturnsList(host: ReturnsListHost) {
   const { identity, refreshRevision } = host;
   const [filter, setFilter] = useState(FIRST);
   const [draft, setDraft] = useState({ q: "", state: "pending" });
-  const [refresh, setRefresh] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [list, setList] = useState<FinancedReturnListAnswer | null>(null);
-  const [error, setError] = useState("");
   const [message, setMessage] = useState("");
   const [ownId, setOwnId] = useState("");
   const hostRef = useRef(host);
   hostRef.current = host;
+  // The identity, the filter and both counters read again.
+  const {
+    answer: list,
+    setAnswer: setList,
+    busy: loading,
+    error,
+    reread,
+  } = usePanelRead((signal) => readReturns(filter, signal), [identity, filter, refreshRevision], {
+    onExpired: () => hostRef.current.onExpired(),
+  });
   // A new binding forgets the follow-up this list opened, the list and the message.
   const [shownIdentity, setShownIdentity] = useState(identity);
   if (shownIdentity !== identity) {
@@ -35,30 +40,9 @@ export function useReturnsList(host: ReturnsListHost) {
     setMessage("");
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the identity, the filter and both counters read again.
-  useEffect(() => {
-    const controller = new AbortController();
-    setLoading(true);
-    setError("");
-    readReturns(filter, controller.signal).then(
-      (answer) => {
-        if (controller.signal.aborted) return;
-        setList(answer);
-        setLoading(false);
-      },
-      (failure: RequestError) => {
-        if (controller.signal.aborted) return;
-        setError(failure.message);
-        if (failure.status === 401) hostRef.current.onExpired().catch(() => {});
-        setLoading(false);
-      },
-    );
-    return () => controller.abort();
-  }, [identity, filter, refresh, refreshRevision]);
-
   async function saved(text?: string): Promise<void> {
     if (text !== undefined) setMessage(text);
-    setRefresh((count) => count + 1);
+    reread();
     await hostRef.current.onSaved();
   }
 
