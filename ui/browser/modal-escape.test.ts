@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { UUID_TERMINAL } from "../../test/financed-sale-fixture.js";
 import { ADMIN_PASSWORD, setupShop } from "../../test/support/api-client.js";
 import type { TestServer } from "../../test/support/server-fixture.js";
 import {
@@ -25,7 +26,9 @@ import {
 // Escapes, shows what the answer brought, and then closes on one Escape as before.
 const ANA = handsetContract("Ana Escape");
 const BIA = handsetContract("Bia Escape");
-const IMEIS = ["356938035643809", "356938035643817"];
+const CAIO = handsetContract("Caio Escape");
+const DUDA = handsetContract("Duda Escape");
+const IMEIS = ["356938035643809", "356938035643817", "490154203237518", "353918057891231"];
 
 let browser: Browser;
 let probeShop: TestServer;
@@ -63,7 +66,9 @@ interface Row {
   start: (page: Page, dialog: Locator) => Promise<void>;
   /** The held step's result, once its answer arrives; a dialog the result closes is gone after it. */
   result: (page: Page, dialog: Locator) => Promise<void>;
-  /** The control that holds the focus once idle with the dialog open (absent when the result closes it). */
+  /** The result closes the dialog: the idle Escape is tried on the dialog opened again. */
+  closesOnResult?: boolean;
+  /** The control that holds the focus once idle with the dialog open; any within the dialog when absent. */
   idleFocus?: (dialog: Locator) => Locator;
 }
 
@@ -85,6 +90,7 @@ const ROWS: Row[] = [
       await page.getByRole("status").getByText("Operação fictícia gravada na loja.").waitFor();
       await dialog.waitFor({ state: "detached" });
     },
+    closesOnResult: true,
   },
   {
     name: "the financed sale dialog while its quote is held",
@@ -117,20 +123,51 @@ const ROWS: Row[] = [
     },
     idleFocus: (dialog) => dialog.getByLabel("Apelido fictício do recebedor"),
   },
+  {
+    name: "the reconciliation request dialog while its quote is held",
+    screens: () => shop,
+    held: "**/api/financing/reconciliations/quote/**",
+    opener: (page) =>
+      page.getByRole("button", { name: `Solicitar conciliação da venda de ${CAIO.customerAlias}` }),
+    dialog: (page) => page.getByRole("dialog", { name: "Solicitar conciliação da venda financiada" }),
+    async start(page) {
+      await page.keyboard.press("Enter");
+    },
+    async result(_page, dialog) {
+      await dialog.getByRole("heading", { name: CAIO.customerAlias }).waitFor();
+    },
+  },
+  {
+    name: "the refund dialog while its quote is held",
+    screens: () => shop,
+    held: "**/api/financing/returns/quote/**",
+    opener: (page) => page.getByRole("button", { name: `Revisar restituição de ${DUDA.customerAlias}` }),
+    dialog: (page) => page.getByRole("dialog", { name: "Restituição da entrada financiada" }),
+    async start(page, dialog) {
+      await page.keyboard.press("Enter");
+      await dialog.getByRole("status").getByText("Consultando a aprovação administrativa…").waitFor();
+    },
+    async result(_page, dialog) {
+      await dialog.getByRole("heading", { name: DUDA.customerAlias }).waitFor();
+      await dialog.getByRole("button", { name: "Atualizar aprovação administrativa" }).waitFor();
+    },
+  },
 ];
 
 beforeAll(async () => {
   browser = await launchChromium();
   probeShop = await startShop(inject("probeDist"));
   await setupShop(probeShop.server.port);
-  financing = await startFinancingShop(inject("screensDist"));
-  financing.central.contracts = [ANA, BIA];
+  financing = await startFinancingShop(inject("screensDist"), { activationTarget: UUID_TERMINAL });
+  financing.central.contracts = [ANA, BIA, CAIO, DUDA];
   const handsetId = await stockProduct(
     financing.admin,
     { sku: "GAL-A15", name: "Galaxy A15", kind: "smartphone", priceCents: ANA.devicePriceCents },
     IMEIS,
   );
-  await sellFinancedThroughApi(financing.admin, BIA, handsetId, IMEIS[1] as string);
+  for (const [index, sold] of [BIA, CAIO, DUDA].entries()) {
+    await sellFinancedThroughApi(financing.admin, sold, handsetId, IMEIS[index + 1] as string);
+  }
 
   probe = await openScreens(browser);
   await probe.page.goto(probeShop.server.origin);
@@ -153,38 +190,32 @@ afterAll(async () => {
 });
 
 describe("a modal dialog held busy", () => {
-  it.each(ROWS)(
-    "$name stays open through repeated Escapes and closes on one once idle",
-    async (row) => {
-      const { page, consoleErrors } = row.screens();
-      const opener = row.opener(page);
-      const dialog = row.dialog(page);
-      await expect.poll(() => opener.isEnabled()).toBe(true);
-      await tabToElement(page, opener, 200);
-      const release = await holdAnswers(page, row.held);
-      await row.start(page, dialog);
+  it.each(ROWS)("$name stays open through repeated Escapes and closes on one once idle", async (row) => {
+    const { page, consoleErrors } = row.screens();
+    const opener = row.opener(page);
+    const dialog = row.dialog(page);
+    await expect.poll(() => opener.isEnabled()).toBe(true);
+    await tabToElement(page, opener, 200);
+    const release = await holdAnswers(page, row.held);
+    await row.start(page, dialog);
 
-      for (let press = 0; press < 3; press += 1) await page.keyboard.press("Escape");
-      await expect.poll(() => isModal(dialog)).toBe(true);
-      await screenshot(page, `modal-escape-busy-${ROWS.indexOf(row)}`);
-      release();
-      await row.result(page, dialog);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("Escape");
+    await expect.poll(() => isModal(dialog)).toBe(true);
+    await screenshot(page, `modal-escape-busy-${ROWS.indexOf(row)}`);
+    release();
+    await row.result(page, dialog);
 
-      if (row.idleFocus !== undefined) {
-        await focused(row.idleFocus(dialog));
-        await page.keyboard.press("Escape");
-        await dialog.waitFor({ state: "detached" });
-      }
+    if (row.closesOnResult === true) {
       await focused(opener);
-      // Once idle, the dialog opens again and one Escape closes it, the focus back where it was.
       await page.keyboard.press("Enter");
       await dialog.waitFor();
-      await page.waitForFunction(() => document.activeElement?.closest("dialog") !== null);
-      if (row.idleFocus !== undefined) await focused(row.idleFocus(dialog));
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached" });
-      await focused(opener);
-      expect(consoleErrors).toEqual([]);
-    },
-  );
+    }
+    // Idle, one Escape closes the dialog and the focus goes back where it was.
+    await page.waitForFunction(() => document.activeElement?.closest("dialog") !== null);
+    if (row.idleFocus !== undefined) await focused(row.idleFocus(dialog));
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await focused(opener);
+    expect(consoleErrors).toEqual([]);
+  });
 });
