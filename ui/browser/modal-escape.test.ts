@@ -23,7 +23,8 @@ import {
 
 // Chromium lets a page refuse only one Escape per user activation: the next one closes a <dialog> itself.
 // Every modal dialog that can be held busy by a delayed answer stays open and modal through repeated
-// Escapes, shows what the answer brought, and then closes on one Escape as before.
+// Escapes, shows what the answer brought, and then closes on one Escape as before. The review dialog keeps
+// the focus on its confirm button and takes Escape itself, so its row guards that path.
 const ANA = handsetContract("Ana Escape");
 const BIA = handsetContract("Bia Escape");
 const CAIO = handsetContract("Caio Escape");
@@ -50,11 +51,18 @@ async function holdAnswers(page: Page, pattern: string): Promise<() => void> {
   return release;
 }
 
+/** False at once for a dialog the browser closed: a closed dialog has no role to be found by. */
 const isModal = (dialog: Locator) =>
-  dialog.evaluate((element) => element instanceof HTMLDialogElement && element.matches(":modal"));
+  dialog
+    .evaluate((element) => element instanceof HTMLDialogElement && element.matches(":modal"), undefined, {
+      timeout: 1000,
+    })
+    .catch(() => false);
 
 const focused = (target: Locator) =>
-  expect.poll(() => target.evaluate((element) => element === document.activeElement)).toBe(true);
+  expect
+    .poll(() => target.evaluate((element) => element === document.activeElement), { timeout: 10_000 })
+    .toBe(true);
 
 interface Row {
   name: string;
@@ -200,7 +208,7 @@ describe("a modal dialog held busy", () => {
     await row.start(page, dialog);
 
     for (let press = 0; press < 3; press += 1) await page.keyboard.press("Escape");
-    await expect.poll(() => isModal(dialog)).toBe(true);
+    await expect.poll(() => isModal(dialog), { timeout: 5000 }).toBe(true);
     await screenshot(page, `modal-escape-busy-${ROWS.indexOf(row)}`);
     release();
     await row.result(page, dialog);
