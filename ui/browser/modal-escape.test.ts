@@ -15,6 +15,7 @@ import {
 } from "./browser-harness";
 import {
   type FinancingShop,
+  HANDSET_PRICE,
   handsetContract,
   sellFinancedThroughApi,
   startFinancingShop,
@@ -25,10 +26,10 @@ import {
 // Every modal dialog that can be held busy by a delayed answer stays open and modal through repeated
 // Escapes, shows what the answer brought, and then closes on one Escape as before. The review dialog keeps
 // the focus on its confirm button and takes Escape itself, so its row guards that path.
-const ANA = handsetContract("Ana Escape");
-const BIA = handsetContract("Bia Escape");
-const CAIO = handsetContract("Caio Escape");
-const DUDA = handsetContract("Duda Escape");
+const ANA = "Ana Escape";
+const BIA = "Bia Escape";
+const CAIO = "Caio Escape";
+const DUDA = "Duda Escape";
 const IMEIS = ["356938035643809", "356938035643817", "490154203237518", "353918057891231"];
 
 let browser: Browser;
@@ -104,15 +105,14 @@ const ROWS: Row[] = [
     name: "the financed sale dialog while its quote is held",
     screens: () => shop,
     held: "**/api/financing/checkout/quote/**",
-    opener: (page) =>
-      page.getByRole("button", { name: `Registrar no PDV financiamento de ${ANA.customerAlias}` }),
+    opener: (page) => page.getByRole("button", { name: `Registrar no PDV financiamento de ${ANA}` }),
     dialog: (page) => page.getByRole("dialog", { name: "Venda financiada no PDV" }),
     async start(page, dialog) {
       await page.keyboard.press("Enter");
       await dialog.getByRole("status").getByText("Conferindo as condições atuais…").waitFor();
     },
     async result(_page, dialog) {
-      await dialog.getByRole("heading", { name: ANA.customerAlias }).waitFor();
+      await dialog.getByRole("heading", { name: ANA }).waitFor();
     },
     idleFocus: (dialog) => dialog.getByLabel("IMEI disponível para este contrato"),
   },
@@ -120,14 +120,13 @@ const ROWS: Row[] = [
     name: "the delivery dialog while its quote is held",
     screens: () => shop,
     held: "**/api/financing/deliveries/quote/**",
-    opener: (page) =>
-      page.getByRole("button", { name: `Registrar entrega financiada de ${BIA.customerAlias}` }),
+    opener: (page) => page.getByRole("button", { name: `Registrar entrega financiada de ${BIA}` }),
     dialog: (page) => page.getByRole("dialog", { name: "Entrega do aparelho financiado" }),
     async start(page) {
       await page.keyboard.press("Enter");
     },
     async result(_page, dialog) {
-      await dialog.getByRole("heading", { name: BIA.customerAlias }).waitFor();
+      await dialog.getByRole("heading", { name: BIA }).waitFor();
     },
     idleFocus: (dialog) => dialog.getByLabel("Apelido fictício do recebedor"),
   },
@@ -135,28 +134,27 @@ const ROWS: Row[] = [
     name: "the reconciliation request dialog while its quote is held",
     screens: () => shop,
     held: "**/api/financing/reconciliations/quote/**",
-    opener: (page) =>
-      page.getByRole("button", { name: `Solicitar conciliação da venda de ${CAIO.customerAlias}` }),
+    opener: (page) => page.getByRole("button", { name: `Solicitar conciliação da venda de ${CAIO}` }),
     dialog: (page) => page.getByRole("dialog", { name: "Solicitar conciliação da venda financiada" }),
     async start(page) {
       await page.keyboard.press("Enter");
     },
     async result(_page, dialog) {
-      await dialog.getByRole("heading", { name: CAIO.customerAlias }).waitFor();
+      await dialog.getByRole("heading", { name: CAIO }).waitFor();
     },
   },
   {
     name: "the refund dialog while its quote is held",
     screens: () => shop,
     held: "**/api/financing/returns/quote/**",
-    opener: (page) => page.getByRole("button", { name: `Revisar restituição de ${DUDA.customerAlias}` }),
+    opener: (page) => page.getByRole("button", { name: `Revisar restituição de ${DUDA}` }),
     dialog: (page) => page.getByRole("dialog", { name: "Restituição da entrada financiada" }),
     async start(page, dialog) {
       await page.keyboard.press("Enter");
       await dialog.getByRole("status").getByText("Consultando a aprovação administrativa…").waitFor();
     },
     async result(_page, dialog) {
-      await dialog.getByRole("heading", { name: DUDA.customerAlias }).waitFor();
+      await dialog.getByRole("heading", { name: DUDA }).waitFor();
       await dialog.getByRole("button", { name: "Atualizar aprovação administrativa" }).waitFor();
     },
   },
@@ -167,13 +165,14 @@ beforeAll(async () => {
   probeShop = await startShop(inject("probeDist"));
   await setupShop(probeShop.server.port);
   financing = await startFinancingShop(inject("screensDist"), { activationTarget: UUID_TERMINAL });
-  financing.central.contracts = [ANA, BIA, CAIO, DUDA];
+  const contracts = [ANA, BIA, CAIO, DUDA].map(handsetContract);
+  financing.central.contracts = contracts;
   const handsetId = await stockProduct(
     financing.admin,
-    { sku: "GAL-A15", name: "Galaxy A15", kind: "smartphone", priceCents: ANA.devicePriceCents },
+    { sku: "GAL-A15", name: "Galaxy A15", kind: "smartphone", priceCents: HANDSET_PRICE },
     IMEIS,
   );
-  for (const [index, sold] of [BIA, CAIO, DUDA].entries()) {
+  for (const [index, sold] of contracts.slice(1).entries()) {
     await sellFinancedThroughApi(financing.admin, sold, handsetId, IMEIS[index + 1] as string);
   }
 

@@ -41,7 +41,7 @@ export function useModalDialog(
         latest.current.onClose();
         return;
       }
-      dialog.showModal();
+      if (!dialog.open) dialog.showModal();
       if (inside instanceof HTMLElement && inside.isConnected && dialog.contains(inside))
         focusInPlace(inside);
     };
