@@ -1,6 +1,7 @@
 import { ArrowLeft } from "lucide-react";
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { focusInPlace } from "./focus";
+import { useModalDialog } from "./use-modal-dialog";
 
 const FIRST_FIELD = "input:not([disabled]), select:not([disabled]), textarea:not([disabled])";
 const MARKED_FIELD = "[data-sheet-focus]:not([disabled])";
@@ -15,19 +16,15 @@ interface CheckoutSheetProps {
 /** The cash register's modal frame; Escape goes through `onClose`, so a busy sheet stays open. */
 export function CheckoutSheet({ title, onClose, busy = false, children }: CheckoutSheetProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (dialog === null) return;
-    if (!dialog.open) dialog.showModal();
+  useModalDialog(dialogRef, {
+    busy,
+    onClose,
     // The operator types at once: the field the sheet marks, else the first, never the close button.
-    const first =
-      dialog.querySelector<HTMLElement>(MARKED_FIELD) ?? dialog.querySelector<HTMLElement>(FIRST_FIELD);
-    focusInPlace(first);
-    return () => {
-      if (dialog.open) dialog.close();
-    };
-  }, []);
+    onOpen: (dialog) =>
+      focusInPlace(
+        dialog.querySelector<HTMLElement>(MARKED_FIELD) ?? dialog.querySelector<HTMLElement>(FIRST_FIELD),
+      ),
+  });
 
   function onKeyDown(event: KeyboardEvent<HTMLDialogElement>): void {
     if (event.key !== "Escape") return;
@@ -36,13 +33,7 @@ export function CheckoutSheet({ title, onClose, busy = false, children }: Checko
   }
 
   return (
-    <dialog
-      ref={dialogRef}
-      className="modal checkout-sheet"
-      aria-label={title}
-      onKeyDown={onKeyDown}
-      onCancel={(event) => event.preventDefault()}
-    >
+    <dialog ref={dialogRef} className="modal checkout-sheet" aria-label={title} onKeyDown={onKeyDown}>
       <div className="modal-head">
         <h2>{title}</h2>
         <button

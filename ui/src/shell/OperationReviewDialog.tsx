@@ -4,6 +4,7 @@ import { focusInPlace } from "../components/focus";
 import { ActionButton, Notice } from "../components/form-primitives";
 import type { RequestError } from "../components/requests";
 import type { ReviewedConfig } from "../components/review-config";
+import { useModalDialog } from "../components/use-modal-dialog";
 
 const DEFAULT_NOTICE = "Operação fictícia do laboratório. O registro ficará salvo na instalação da loja.";
 const RESUME_ADVICE =
@@ -21,7 +22,6 @@ export function mustResume(type: string, failure: { status?: number | undefined 
 }
 
 export function OperationReviewDialog({ config, onClose, onConfirm }: OperationReviewDialogProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState("");
@@ -30,17 +30,15 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
   // there should it have moved.
   const [failures, setFailures] = useState(0);
   const locked = saving || resume;
-
-  useEffect(() => {
-    const opener = document.activeElement;
-    const dialog = dialogRef.current;
-    if (dialog !== null && !dialog.open) dialog.showModal();
-    focusInPlace(confirmRef.current);
-    return () => {
-      if (dialog?.open) dialog.close();
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, {
+    busy: locked,
+    onClose,
+    onOpen: () => focusInPlace(confirmRef.current),
+    onRemoved: (opener) => {
       if (opener instanceof HTMLElement && opener.isConnected) focusInPlace(opener);
-    };
-  }, []);
+    },
+  });
 
   useEffect(() => {
     if (failures > 0) focusInPlace(confirmRef.current);
@@ -77,13 +75,7 @@ export function OperationReviewDialog({ config, onClose, onConfirm }: OperationR
       : (config.confirmLabel ?? "Confirmar simulação");
 
   return (
-    <dialog
-      ref={dialogRef}
-      className="modal"
-      aria-labelledby="review-title"
-      onKeyDown={onKeyDown}
-      onCancel={(event) => event.preventDefault()}
-    >
+    <dialog ref={dialogRef} className="modal" aria-labelledby="review-title" onKeyDown={onKeyDown}>
       <div className="modal-head">
         <h2 id="review-title">{config.title}</h2>
         <button

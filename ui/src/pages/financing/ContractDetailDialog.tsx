@@ -1,12 +1,13 @@
 // One contract with its instalments and the address of its next step in the central, as a modal; one
 // instance per contract id, so another contract never shows this one's answer or copy message.
 import { RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
 import { formatDateTime, formatMoney } from "../../components/formatters";
 import { brandText } from "../../components/identity";
 import { ModalHead } from "../../components/ModalHead";
 import { DataTable } from "../../components/page-pieces";
+import { focusOpener, useModalDialog } from "../../components/use-modal-dialog";
 import type { ContractDetailAnswer } from "../../components/views";
 import {
   contractDetailPath,
@@ -36,6 +37,7 @@ export function ContractDetailDialog({
   onExpired,
 }: ContractDetailDialogProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, { onClose, onRemoved: focusOpener });
   const [retry, setRetry] = useState(0);
   const read = useFinancingRead<ContractDetailAnswer>(
     contractDetailPath(contractId),
@@ -43,26 +45,8 @@ export function ContractDetailDialog({
     onExpired,
   );
 
-  useEffect(() => {
-    const opener = document.activeElement;
-    const dialog = dialogRef.current;
-    if (dialog !== null && !dialog.open) dialog.showModal();
-    return () => {
-      if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
-
   return (
-    <dialog
-      ref={dialogRef}
-      className="modal financing-modal"
-      aria-labelledby="contract-detail-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-    >
+    <dialog ref={dialogRef} className="modal financing-modal" aria-labelledby="contract-detail-title">
       <ModalHead
         titleId="contract-detail-title"
         title="Financiamento do consumidor"

@@ -4,6 +4,7 @@ import { Check } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
 import { ModalHead } from "../../components/ModalHead";
+import { focusOpener, useModalDialog } from "../../components/use-modal-dialog";
 import { usePanelRead } from "../../components/use-panel-read";
 import type { FinancedIntent, FinancedSeller } from "../../components/views";
 import { QuoteFacts, ReviewedSale } from "./FinancedSaleSteps";
@@ -37,7 +38,6 @@ interface Reviewed {
 
 export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
   const { contractId, inventory, csrf, onClose, onExpired } = props;
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const [prepareKey] = useState(() => crypto.randomUUID());
   const keptRef = useRef<FinancedIntent | null>(null);
   const [serialId, setSerialId] = useState("");
@@ -61,18 +61,10 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
     clearBeforeRead: true,
     onAnswer: (answer) => setEntryText(entryTextOf(answer.contract.downPaymentCents)),
   });
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, { busy, onClose, onRemoved: focusOpener });
   const serialRef = useRef<HTMLSelectElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    const opener = document.activeElement;
-    const dialog = dialogRef.current;
-    if (dialog !== null && !dialog.open) dialog.showModal();
-    return () => {
-      if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
 
   // A button disabled while busy drops the focus; it comes back to the step's own control.
   const hasQuote = quote !== null;
@@ -143,10 +135,6 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
       className="modal financing-modal"
       aria-labelledby="financed-sale-title"
       onKeyDown={onKeyDown}
-      onCancel={(event) => {
-        event.preventDefault();
-        if (!busy) onClose();
-      }}
     >
       <ModalHead
         titleId="financed-sale-title"

@@ -6,6 +6,7 @@ import type { FinancedSale } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { brandText } from "../../../components/identity";
 import { ModalHead } from "../../../components/ModalHead";
+import { focusOpener, useModalDialog } from "../../../components/use-modal-dialog";
 import { usePanelRead } from "../../../components/use-panel-read";
 import type { FinancedDeliveryIntent } from "../../../components/views";
 import {
@@ -27,7 +28,6 @@ export interface FinancedDeliveryDialogProps {
 
 export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
   const { sale, csrf, onClose, onExpired } = props;
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const [prepareKey] = useState(() => crypto.randomUUID());
   const keptRef = useRef<FinancedDeliveryIntent | null>(null);
   const [payload, setPayload] = useState<DeliveryPreparePayload | null>(null);
@@ -49,18 +49,10 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
     openBusy: true,
     clearBeforeRead: true,
   });
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, { busy, onClose, onRemoved: focusOpener });
   const aliasRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    const opener = document.activeElement;
-    const dialog = dialogRef.current;
-    if (dialog !== null && !dialog.open) dialog.showModal();
-    return () => {
-      if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
 
   // A button disabled while busy drops the focus; it comes back to the step's own control.
   const hasQuote = quote !== null;
@@ -112,15 +104,7 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
   }
 
   return (
-    <dialog
-      ref={dialogRef}
-      className="modal financing-modal"
-      aria-labelledby="financed-delivery-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        if (!busy) onClose();
-      }}
-    >
+    <dialog ref={dialogRef} className="modal financing-modal" aria-labelledby="financed-delivery-title">
       <ModalHead
         titleId="financed-delivery-title"
         title="Entrega do aparelho financiado"

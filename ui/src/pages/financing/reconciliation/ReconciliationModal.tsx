@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { ActionButton } from "../../../components/form-primitives";
 import { ModalHead } from "../../../components/ModalHead";
+import { focusOpener, useModalDialog } from "../../../components/use-modal-dialog";
 
 export function ReconciliationModal({
   title,
@@ -14,28 +15,11 @@ export function ReconciliationModal({
   children: ReactNode;
 }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, { busy, onClose, onRemoved: focusOpener });
   const titleId = useId();
 
-  useEffect(() => {
-    const opener = document.activeElement;
-    const dialog = dialogRef.current;
-    if (dialog !== null && !dialog.open) dialog.showModal();
-    return () => {
-      if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
-
   return (
-    <dialog
-      ref={dialogRef}
-      className="modal financing-modal"
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        if (!busy) onClose();
-      }}
-    >
+    <dialog ref={dialogRef} className="modal financing-modal" aria-labelledby={titleId}>
       <ModalHead
         titleId={titleId}
         title={title}

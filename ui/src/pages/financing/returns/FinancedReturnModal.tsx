@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useId, useRef } from "react";
 import { focusPageHeading } from "../../../components/focus";
 import { ActionButton } from "../../../components/form-primitives";
 import { ModalHead } from "../../../components/ModalHead";
+import { focusOpener, useModalDialog } from "../../../components/use-modal-dialog";
 
 export interface FinancedReturnModalProps {
   busy: boolean;
@@ -14,25 +15,17 @@ export interface FinancedReturnModalProps {
 export function FinancedReturnModal({ busy, onClose, children }: FinancedReturnModalProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const removingRef = useRef(false);
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
   const titleId = useId();
-
-  useEffect(() => {
-    const opener = document.activeElement;
-    const dialog = dialogRef.current;
-    removingRef.current = false;
-    if (dialog !== null && !dialog.open) dialog.showModal();
-    bodyRef.current?.focus({ preventScroll: true });
-    return () => {
-      removingRef.current = true;
-      if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  useModalDialog(dialogRef, {
+    busy,
+    onClose,
+    onOpen: () => bodyRef.current?.focus({ preventScroll: true }),
+    onRemoved: (opener) => {
+      focusOpener(opener);
       // The card that opened a follow-up leaves the list when its protocol leaves the filter.
       if (document.activeElement !== opener) focusPageHeading();
-    };
-  }, []);
+    },
+  });
 
   // A button that went away or turned disabled under the focus leaves it on the page's body.
   useEffect(() => {
@@ -45,21 +38,7 @@ export function FinancedReturnModal({ busy, onClose, children }: FinancedReturnM
   });
 
   return (
-    <dialog
-      ref={dialogRef}
-      className="modal financing-modal financing-return"
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        if (!busy) onClose();
-      }}
-      onClose={() => {
-        // The browser closes a dialog itself on a repeated Escape it no longer lets the page refuse.
-        if (removingRef.current) return;
-        if (busyRef.current) dialogRef.current?.showModal();
-        else onClose();
-      }}
-    >
+    <dialog ref={dialogRef} className="modal financing-modal financing-return" aria-labelledby={titleId}>
       <ModalHead
         titleId={titleId}
         title="Restituição da entrada financiada"
