@@ -123,6 +123,20 @@ export async function tabTo(page: Page, text: string | RegExp, limit = 40, key =
   throw new Error(`Tab never reached ${String(text)}`);
 }
 
+/**
+ * After a login that lands on the register: waits until it shows its till and has taken the focus it takes
+ * then, so a Tab pressed next is not undone by that late focus.
+ */
+export async function registerSettled(page: Page): Promise<void> {
+  await page
+    .getByText(/^Caixa (aberto|fechado)$/)
+    .first()
+    .waitFor();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 /** Fills the login form by keyboard alone and sends it with Enter. */
 export async function logInByKeyboard(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole("heading", { name: "Entre no PDV" }).waitFor();

@@ -15,6 +15,7 @@ import {
   openedReview,
   openScreens,
   refreshViews,
+  registerSettled,
   type ScreenPage,
   screenshot,
   startShop,
@@ -417,6 +418,7 @@ describe("catalogue and stock by keyboard", () => {
     const { page } = cashier;
     await page.goto(shop.server.origin);
     await logInByKeyboard(page, cashierEmail, OPERATOR_PASSWORD);
+    await registerSettled(page);
     await tabTo(page, "Catálogo e estoque");
     await page.keyboard.press("Enter");
     await page

@@ -8,6 +8,7 @@ import {
   launchChromium,
   logInByKeyboard,
   openScreens,
+  registerSettled,
   type ScreenPage,
   screenshot,
   tabTo,
@@ -279,6 +280,7 @@ describe("a reconciliation request", () => {
     const { page } = cashier;
     await page.goto(financing.shop.server.origin);
     await logInByKeyboard(page, "caio@loja.test", OPERATOR_PASSWORD);
+    await registerSettled(page);
     await tabTo(page, "Financiamentos", 60);
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Pendências de venda financiada" }).waitFor();

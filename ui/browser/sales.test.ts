@@ -15,6 +15,7 @@ import {
   openedReview,
   openScreens,
   refreshViews,
+  registerSettled,
   type ScreenPage,
   screenshot,
   startShop,
@@ -352,6 +353,7 @@ describe("sales and history by keyboard", () => {
     const { page } = cashier;
     await page.goto(shop.server.origin);
     await logInByKeyboard(page, cashierEmail, OPERATOR_PASSWORD);
+    await registerSettled(page);
     await tabTo(page, "Vendas e histórico");
     await page.keyboard.press("Enter");
     await page
