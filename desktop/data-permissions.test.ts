@@ -61,7 +61,8 @@ describe("the shop's data is its user's alone", () => {
     process.kill(run.pid, "SIGTERM");
     expect(await run.exit).toBe(0);
     expect(openUnder(dataRoot)).toEqual([]);
-  });
+    // A whole start (worker, first backup, headless window) and stop: under a loaded suite it took over 20 s.
+  }, 60_000);
 
   it("on a store server and its backup: the program's files, leaving the operator's folder and naming it", async () => {
     const { file, dataDir } = await storeServerConfig();
