@@ -67,3 +67,25 @@ export function useModalDialog(
 export function focusOpener(opener: Element | null): void {
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
+
+/**
+ * A control disabled while the dialog is busy drops the focus: once the dialog has settled on a step, the
+ * focus comes back to that step's own control, unless it already rests on a control inside the dialog.
+ */
+export function useStepFocus(
+  dialogRef: RefObject<HTMLDialogElement | null>,
+  settled: boolean,
+  step: unknown,
+  target: () => HTMLElement | null,
+): void {
+  const latestTarget = useRef(target);
+  latestTarget.current = target;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new step's control takes the focus too.
+  useEffect(() => {
+    if (!settled) return;
+    const active = document.activeElement;
+    const dialog = dialogRef.current;
+    if (active !== null && active !== dialog && dialog?.contains(active)) return;
+    latestTarget.current()?.focus();
+  }, [dialogRef, settled, step]);
+}

@@ -1,10 +1,10 @@
 // Sells one contract's handset: choose (seller, IMEI, entry), review, then one prepare under the key made
 // when the dialog opened and a commit of the kept intent; after a failure the same operation is completed.
 import { Check } from "lucide-react";
-import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useRef, useState } from "react";
 import { ActionButton, ErrorAlert, Notice } from "../../components/form-primitives";
 import { ModalHead } from "../../components/ModalHead";
-import { focusOpener, useModalDialog } from "../../components/use-modal-dialog";
+import { focusOpener, useModalDialog, useStepFocus } from "../../components/use-modal-dialog";
 import { usePanelRead } from "../../components/use-panel-read";
 import type { FinancedIntent, FinancedSeller } from "../../components/views";
 import { QuoteFacts, ReviewedSale } from "./FinancedSaleSteps";
@@ -66,16 +66,9 @@ export function FinancedSaleDialog(props: FinancedSaleDialogProps) {
   const serialRef = useRef<HTMLSelectElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
 
-  // A button disabled while busy drops the focus; it comes back to the step's own control.
-  const hasQuote = quote !== null;
-  useEffect(() => {
-    if (busy || !hasQuote) return;
-    const active = document.activeElement;
-    const dialog = dialogRef.current;
-    if (active !== null && active !== dialog && dialog?.contains(active)) return;
-    if (step === "review") confirmRef.current?.focus();
-    else serialRef.current?.focus();
-  }, [busy, step, hasQuote]);
+  useStepFocus(dialogRef, !busy && quote !== null, step, () =>
+    step === "review" ? confirmRef.current : serialRef.current,
+  );
 
   const contract = quote?.contract ?? null;
   const offered = offeredSerials(inventory, contract);

@@ -1,12 +1,12 @@
 // Delivers one sold handset: the central's authorisation, the recipient's alias and the IMEI declaration,
 // the review, then one prepare under the key made when the dialog opened and a commit of the kept intent.
 import { Check } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import type { FinancedSale } from "../../../components/FinancedSalesTable";
 import { ActionButton, ErrorAlert, Notice } from "../../../components/form-primitives";
 import { brandText } from "../../../components/identity";
 import { ModalHead } from "../../../components/ModalHead";
-import { focusOpener, useModalDialog } from "../../../components/use-modal-dialog";
+import { focusOpener, useModalDialog, useStepFocus } from "../../../components/use-modal-dialog";
 import { usePanelRead } from "../../../components/use-panel-read";
 import type { FinancedDeliveryIntent } from "../../../components/views";
 import {
@@ -54,16 +54,9 @@ export function FinancedDeliveryDialog(props: FinancedDeliveryDialogProps) {
   const aliasRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
 
-  // A button disabled while busy drops the focus; it comes back to the step's own control.
-  const hasQuote = quote !== null;
-  useEffect(() => {
-    if (busy || !hasQuote) return;
-    const active = document.activeElement;
-    const dialog = dialogRef.current;
-    if (active !== null && active !== dialog && dialog?.contains(active)) return;
-    if (reviewing) confirmRef.current?.focus();
-    else aliasRef.current?.focus();
-  }, [busy, reviewing, hasQuote]);
+  useStepFocus(dialogRef, !busy && quote !== null, reviewing, () =>
+    reviewing ? confirmRef.current : aliasRef.current,
+  );
 
   function review(event: FormEvent): void {
     event.preventDefault();
