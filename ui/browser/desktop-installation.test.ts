@@ -59,6 +59,8 @@ describe("the desktop window's installation", () => {
       }),
     );
     await store.host.started;
+    // A start that failed says why instead of an unreadable origin.
+    expect(store.host.state.origin, store.host.state.errors.join("; ")).toBeDefined();
     const admin = await setupShop(Number(new URL(store.host.state.origin ?? "").port));
     const created = await admin.post("/api/workstations", "workstation.create", { name: "Caixa 02" });
     const { pairing } = created.json as { pairing: { id: string; secret: string } };
